@@ -1,0 +1,57 @@
+// Serves the built app (dist/) on localhost. Static files only: the ledger lives in the browser.
+import { createServer } from 'node:http'
+import { readFile, stat } from 'node:fs/promises'
+import { extname, join, normalize, resolve } from 'node:path'
+
+const root = resolve(process.argv[2] ?? 'dist')
+const port = Number(process.env.PORT ?? 4173)
+const host = process.env.HOST ?? '127.0.0.1'
+
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+}
+
+export function startServer({ dir = root, listenPort = port, listenHost = host } = {}) {
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost')
+      let path = normalize(decodeURIComponent(url.pathname))
+      if (path.endsWith('/')) path += 'index.html'
+      const file = join(dir, path)
+      if (!file.startsWith(dir)) {
+        res.writeHead(403).end()
+        return
+      }
+      const info = await stat(file).catch(() => null)
+      const target = info?.isFile() ? file : join(dir, 'index.html')
+      const body = await readFile(target)
+      res.writeHead(200, {
+        'Content-Type': types[extname(target)] ?? 'application/octet-stream',
+        'Cache-Control': target.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+      })
+      res.end(body)
+    } catch (error) {
+      res.writeHead(500).end(String(error))
+    }
+  })
+  return new Promise((done) => server.listen(listenPort, listenHost, () => done(server)))
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await startServer()
+  console.log(`Tallora is served at http://localhost:${port}/ (open it in a phone browser or Chromium)`)
+}

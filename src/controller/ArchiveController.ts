@@ -1,0 +1,4 @@
+import { Controller } from '@/shell/registry'
+
+// Start-up registers this controller in its place; its builder fills it in.
+export class ArchiveController extends Controller {}

@@ -1,0 +1,35 @@
+import { createApp } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import App from './App.vue'
+import { router } from './router'
+import { setPlatform } from './platform'
+import { webPlatform } from './platform/web'
+import { startBrowserStore } from './database/browserStore'
+import { registerControllers } from './controller/registerControllers'
+import { installI18n } from './shell/i18n'
+import { setClock } from './shell/clock'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import './theme.css'
+
+// Browser tests may fix the date the app believes it is; the clock still ticks from there.
+const fixedNow = (window as { __TALLORA_NOW__?: string }).__TALLORA_NOW__
+if (fixedNow) {
+  const offset = new Date(fixedNow).getTime() - Date.now()
+  setClock(() => new Date(Date.now() + offset))
+}
+
+// 1. Bindings: the platform services and the store's worker, before any controller needs them.
+setPlatform(webPlatform())
+startBrowserStore()
+
+// 2. The seven controllers, in their fixed order; each starts its first loads as it is registered.
+registerControllers()
+
+// 3. Plugins and mount: Splash is the first screen.
+const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router)
+installI18n(app)
+router.isReady().then(() => app.mount('#app'))

@@ -1,0 +1,75 @@
+// Platform services the app reaches through. Only src/platform/web/ touches navigator, window or
+// document; start-up passes the web implementations in, tests pass fakes that record calls.
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>
+  launch(url: string): Promise<void>
+}
+
+export interface TextMessageSender {
+  /** Hands the text and numbers to the phone's messaging; answers with a result text. */
+  send(text: string, recipients: string[]): Promise<string>
+}
+
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled'
+export interface ShareSheet {
+  /** Shares one file; where the browser cannot share files it is downloaded instead. */
+  shareFile(file: File): Promise<ShareOutcome>
+}
+
+export interface FilePicker {
+  /** One file limited to the extension (".db"); null when the user picks nothing. */
+  pickFile(extension: string): Promise<File | null>
+}
+
+export interface PickedContact {
+  name: string
+  phones: string[]
+}
+export interface ContactsPicker {
+  isSupported(): boolean
+  requestPermission(): Promise<string>
+  pick(): Promise<PickedContact | null>
+}
+
+export interface HtmlToPdf {
+  /** Turns the document into `baseName`.pdf in `directory`; answers the file's path. */
+  convert(html: string, directory: string, baseName: string): Promise<string>
+}
+
+export interface FileOpener {
+  open(path: string): Promise<string>
+}
+
+export interface AppCloser {
+  /** Asks to close the app; answers false where the browser refuses. */
+  close(): Promise<boolean>
+}
+
+export interface Directories {
+  databases(): Promise<string>
+  documents(): Promise<string>
+}
+
+export interface Platform {
+  urlLauncher: UrlLauncher
+  textMessages: TextMessageSender
+  shareSheet: ShareSheet
+  filePicker: FilePicker
+  contacts: ContactsPicker
+  htmlToPdf: HtmlToPdf
+  fileOpener: FileOpener
+  appCloser: AppCloser
+  directories: Directories
+}
+
+let current: Platform | null = null
+
+export function setPlatform(p: Platform): void {
+  current = p
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform services are not bound')
+  return current
+}

@@ -1,0 +1,25 @@
+import { createRouter, createWebHashHistory } from '@ionic/vue-router'
+import type { RouteRecordRaw } from 'vue-router'
+import Splash from '@/views/Splash.vue'
+import Dashboard from '@/views/Dashboard.vue'
+
+// Screen kinds by name; views push by these names (see shell/navigation).
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'Splash', component: Splash },
+  { path: '/dashboard', name: 'Dashboard', component: Dashboard },
+  { path: '/language', name: 'SelectLanguage', component: () => import('@/views/SelectLanguage.vue') },
+  { path: '/parties', name: 'Home', component: () => import('@/views/Home.vue') },
+  { path: '/party-form', name: 'AddParty', component: () => import('@/views/AddParty.vue') },
+  { path: '/ledger', name: 'PartyTransaction', component: () => import('@/views/PartyTransaction.vue') },
+  { path: '/defaulters', name: 'Defaulter', component: () => import('@/views/Defaulter.vue') },
+  { path: '/recycle-bin', name: 'RecycleBin', component: () => import('@/views/RecycleBin.vue') },
+  { path: '/report', name: 'ReportScreen', component: () => import('@/views/ReportScreen.vue') },
+  { path: '/backup', name: 'BackupAndRestore', component: () => import('@/views/BackupAndRestore.vue') },
+]
+
+export type ScreenName =
+  | 'Splash' | 'Dashboard' | 'SelectLanguage' | 'Home' | 'AddParty' | 'PartyTransaction'
+  | 'Defaulter' | 'RecycleBin' | 'ReportScreen' | 'BackupAndRestore'
+
+// Hash history: the app is served as static files, and a reload of any screen must still find index.html.
+export const router = createRouter({ history: createWebHashHistory(), routes })
