@@ -8,9 +8,10 @@ let server: Server | undefined
 
 export async function setup(): Promise<void> {
   findChromium() // fail at once, with the message, when there is none
-  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` before the browser tests')
+  const dist = process.env.DIST_DIR ?? `${process.cwd()}/dist`
+  if (!existsSync(`${dist}/index.html`)) throw new Error(`${dist} has no build: run \`npm run build\` before the browser tests`)
   const port = Number(process.env.TEST_PORT ?? 4399)
-  server = (await startServer({ dir: `${process.cwd()}/dist`, listenPort: port, listenHost: '127.0.0.1' })) as Server
+  server = (await startServer({ dir: dist, listenPort: port, listenHost: '127.0.0.1' })) as Server
   process.env.APP_URL = `http://127.0.0.1:${port}/`
 }
 
