@@ -1,4 +1,107 @@
-import { Controller } from '@/shell/registry'
+import { markRaw } from 'vue'
+import { Controller, find } from '@/shell/registry'
+import { debugLog, fireAndForget } from '@/shell/log'
+import { DbConn } from '@/database/database_helper'
+import { CashArchive } from '@/model/CashArchive'
+import type { PartyTransactions } from '@/model/PartyTransactions'
+import { TransactionController } from './TransactionController'
 
-// Start-up registers this controller in its place; its builder fills it in.
-export class ArchiveController extends Controller {}
+export class ArchiveController extends Controller {
+  db!: DbConn
+  archiveDebit = 0
+  archiveCredit = 0
+  archivedEntries: PartyTransactions[] = []
+  archiveDate = ''
+  archiveDescription = ''
+  archivePartyId = 0
+
+  onInit(): void {
+    this.db = markRaw(new DbConn())
+    void this.getArchiveData()
+  }
+
+  saveCashArchive(): Promise<void> {
+    return fireAndForget(this.archiveStaged(), 'delete')
+  }
+
+  /** Copies the staged entry into the bin and reloads it; rejects when the copy was not written. */
+  private async archiveStaged(): Promise<void> {
+    const entry = new CashArchive({
+      party_id: this.archivePartyId,
+      date: this.archiveDate,
+      credit: this.archiveCredit,
+      debit: this.archiveDebit,
+      description: this.archiveDescription,
+    })
+    await this.db.initDB()
+    const inserted = this.db.insertCashArchive(entry)
+    await Promise.all([inserted, this.getArchiveData()])
+  }
+
+  getArchiveData(): Promise<void> {
+    return fireAndForget(this.loadArchive())
+  }
+
+  private async loadArchive(): Promise<void> {
+    await this.db.initDB()
+    const rows = await this.db.getArchiveData()
+    this.archivedEntries = rows
+    debugLog(rows)
+  }
+
+  delete(id: number): Promise<void> {
+    return fireAndForget(this.removeForGood(id), 'delete')
+  }
+
+  private async removeForGood(id: number): Promise<void> {
+    await this.db.initDB()
+    const deleted = this.db.deleteArchive(id)
+    debugLog('Transaction delete')
+    await Promise.all([deleted, this.getArchiveData()])
+  }
+
+  /**
+   * The party ledger's delete: the entry of the current party goes into the bin, then leaves the
+   * ledger. It leaves the ledger only once its copy is stored, so a failed copy loses nothing.
+   */
+  moveToBin(row: PartyTransactions): Promise<void> {
+    const ledger = find(TransactionController)
+    this.archivePartyId = ledger.partyId
+    this.archiveDebit = row.debit ?? 0
+    this.archiveCredit = row.credit ?? 0
+    this.archiveDescription = row.description ?? ''
+    this.archiveDate = row.date ?? ''
+    const cashId = row.cashId ?? 0
+    const moved = this.archiveStaged().then(
+      () => ledger.deleteTransaction(cashId),
+      (error: unknown) => {
+        // The row may already have slid out of the screen's list: show the entry again.
+        void ledger.getPartyTransactions()
+        throw error
+      },
+    )
+    return fireAndForget(moved, 'delete')
+  }
+
+  /**
+   * The recycle bin's restore: the entry goes back into its party's ledger as a new entry and its
+   * party becomes current; it leaves the bin only once it is stored again.
+   */
+  restore(row: PartyTransactions): Promise<void> {
+    const ledger = find(TransactionController)
+    ledger.partyId = row.partyId ?? 0
+    ledger.debitField.text = String(row.debit ?? 0)
+    ledger.creditField.text = String(row.credit ?? 0)
+    ledger.detailsField.text = row.description ?? ''
+    ledger.dateField.text = row.date ?? ''
+    const archiveId = row.cashId ?? 0
+    const restored = ledger.storeEntry().then(
+      () => this.delete(archiveId),
+      (error: unknown) => {
+        void this.getArchiveData()
+        throw error
+      },
+    )
+    return fireAndForget(restored, 'restore')
+  }
+}

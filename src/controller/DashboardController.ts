@@ -1,4 +1,25 @@
+import { markRaw } from 'vue'
 import { Controller } from '@/shell/registry'
+import { debugLog, fireAndForget } from '@/shell/log'
+import { DbConn } from '@/database/database_helper'
 
-// Start-up registers this controller in its place; its builder fills it in.
-export class DashboardController extends Controller {}
+export class DashboardController extends Controller {
+  partyMobiles: (string | null)[] = []
+  db!: DbConn
+
+  onInit(): void {
+    this.db = markRaw(new DbConn())
+    void this.loadData()
+  }
+
+  loadData(): Promise<void> {
+    return fireAndForget(this.loadMobiles())
+  }
+
+  private async loadMobiles(): Promise<void> {
+    await this.db.initDB()
+    const parties = await this.db.selectParty()
+    this.partyMobiles = parties.map((p) => p.mobile)
+    debugLog('length wa', this.partyMobiles.length)
+  }
+}

@@ -1,4 +1,386 @@
+import { markRaw } from 'vue'
+import { format } from 'date-fns'
 import { Controller } from '@/shell/registry'
+import { TextField } from '@/shell/TextField'
+import { now } from '@/shell/clock'
+import { debugLog, fireAndForget } from '@/shell/log'
+import { tr } from '@/shell/i18n'
+import { platform } from '@/platform'
+import { DbConn } from '@/database/database_helper'
+import { Cash } from '@/model/CashModel'
+import { ReminderModel } from '@/model/ReminderModel'
+import type { PartyTransactions } from '@/model/PartyTransactions'
+import type { BalanceModel } from '@/model/BalanceModel'
+import type { Defaulter } from '@/model/DefaulterList'
+import { AmountError, parseAmount } from './amount'
 
-// Start-up registers this controller in its place; its builder fills it in.
-export class TransactionController extends Controller {}
+export type BalanceLabel = '' | 'you_will_give' | 'settled_up' | 'you_will_get'
+
+const DAY = 'yyyy-MM-dd'
+
+export function dayText(d: Date): string {
+  return format(d, DAY)
+}
+
+/** Same day of the next month, overflowing the way a calendar does: 31 January → 2 or 3 March. */
+export function oneMonthAfter(d: Date): string {
+  return dayText(new Date(d.getFullYear(), d.getMonth() + 1, d.getDate()))
+}
+
+/** Given and got totals over a list of entries. Both sides of every entry count, so these always
+ *  agree with the store's sum(credit) − sum(debit). */
+export function sumEntries(entries: readonly PartyTransactions[]): { gave: number; got: number } {
+  let gave = 0
+  let got = 0
+  for (const e of entries) {
+    gave += e.credit ?? 0
+    got += e.debit ?? 0
+  }
+  return { gave, got }
+}
+
+/** The party's opening entry is its first-written row (lowest id) when it holds no money. */
+function withoutOpeningEntry(rows: PartyTransactions[]): PartyTransactions[] {
+  if (rows.length === 0) return rows
+  let first = rows[0]
+  for (const r of rows) if ((r.cashId ?? Infinity) < (first.cashId ?? Infinity)) first = r
+  const empty = (first.credit ?? 0) === 0 && (first.debit ?? 0) === 0
+  return empty ? rows.filter((r) => r !== first) : rows
+}
+
+const BALANCE_BODY_START = 'Varnelo \n Dear Sir Your Balance is RS:'
+const BALANCE_BODY_END = '\n آپ کے اعتماد کا شکریہ !  '
+
+export class TransactionController extends Controller {
+  db!: DbConn
+  partyTransactions: PartyTransactions[] = []
+  smsRecipients: string[] = []
+  reportTransactions: PartyTransactions[] = []
+  defaulters: Defaulter[] = []
+  partyBalances: BalanceModel[] = []
+  partyName = ''
+  reportGiveCell = ''
+  reportGetCell = ''
+  currentPartyType = ''
+  today = ''
+  partyId = 0
+  partyBalance = 0
+  totalWillGive = 0
+  totalWillGet = 0
+  cashId = 0
+  totalCash = 0
+  partyGaveTotal = 0
+  partyGotTotal = 0
+  reportGaveTotal = 0
+  reportGotTotal = 0
+  reportNet = 0
+  partyBalanceLabel: BalanceLabel = ''
+  dueDate = ''
+  reportFrom = ''
+  reportTo = ''
+  partyContact = ''
+  reportGotShare = 0.0
+  reportGaveShare = 0.0
+  creditField!: TextField
+  debitField!: TextField
+  detailsField!: TextField
+  dateField!: TextField
+  searchField!: TextField
+  reportFromField!: TextField
+  reportToField!: TextField
+
+  /** The due date this controller last filled in by itself; any other value was picked by the user. */
+  private defaultDueDate = ''
+
+  onInit(): void {
+    this.db = markRaw(new DbConn())
+    this.creditField = new TextField()
+    this.debitField = new TextField()
+    this.detailsField = new TextField()
+    this.dateField = new TextField()
+    this.searchField = new TextField()
+    this.reportFromField = new TextField()
+    this.reportToField = new TextField()
+    void this.getBalance('')
+    this.totalBalance()
+    this.reportFrom = dayText(now())
+    this.reportTo = this.reportFrom
+    void this.getPartyReportData()
+    const start = now()
+    this.today = dayText(start)
+    this.defaultDueDate = oneMonthAfter(start)
+    this.dueDate = this.defaultDueDate
+  }
+
+  // ---- party list and totals ----
+
+  getBalance(search: string): Promise<void> {
+    return fireAndForget(this.loadBalances(search))
+  }
+
+  private async loadBalances(search: string): Promise<void> {
+    await this.db.initDB()
+    this.partyBalances = await this.db.getBalanceByParty(search, this.currentPartyType)
+    this.totalBalance()
+  }
+
+  search(): Promise<void> {
+    return this.getBalance(this.searchField.text)
+  }
+
+  totalBalance(): Promise<void> {
+    this.totalWillGive = 0
+    this.totalWillGet = 0
+    for (const row of this.partyBalances) {
+      const balance = row.balance ?? 0
+      if (balance > 0) this.totalWillGet += balance
+      else this.totalWillGive += balance
+    }
+    this.totalCash = this.totalWillGet - Math.abs(this.totalWillGive)
+    debugLog('sumOfGave ' + this.totalWillGive)
+    debugLog('sumOfGot ' + this.totalWillGet)
+    debugLog('cash' + this.totalCash)
+    return Promise.resolve()
+  }
+
+  // ---- the current party's ledger ----
+
+  getPartyTransactions(): Promise<void> {
+    return fireAndForget(this.loadPartyTransactions())
+  }
+
+  private async loadPartyTransactions(): Promise<void> {
+    await this.db.initDB()
+    const rows = await this.db.getAllTransactions(this.partyId)
+    this.partyTransactions = withoutOpeningEntry(rows)
+    debugLog(rows)
+    this.getPartyTransactionBalance()
+  }
+
+  getPartyTransactionBalance(): Promise<void> {
+    const { gave, got } = sumEntries(this.partyTransactions)
+    this.partyGaveTotal = gave
+    this.partyGotTotal = got
+    this.partyBalance = gave - got
+    this.partyBalanceLabel = this.partyBalance < 0 ? 'you_will_give' : this.partyBalance > 0 ? 'you_will_get' : 'settled_up'
+    return Promise.resolve()
+  }
+
+  save(): Promise<void> {
+    return fireAndForget(this.storeEntry(), 'entry')
+  }
+
+  /**
+   * `save` without its failure notice, for a caller that reports the failure under its own name
+   * (the recycle bin's restore). Rejects when an amount can't be read or the write fails.
+   */
+  storeEntry(): Promise<void> {
+    debugLog(this.partyId)
+    const amounts = this.readAmounts()
+    if (amounts instanceof AmountError) return Promise.reject(amounts)
+    return this.insertAndReload(
+      new Cash({ party_id: this.partyId, date: this.dateField.text, ...amounts, description: this.detailsField.text }),
+    )
+  }
+
+  /**
+   * A new party's entry of 0 and 0, which puts it on the party list. It is dated today and has no
+   * details, whatever the entry dialogs last left in their fields.
+   */
+  saveOpeningEntry(): Promise<void> {
+    debugLog(this.partyId)
+    const opening = new Cash({ party_id: this.partyId, date: dayText(now()), credit: 0, debit: 0, description: '' })
+    return fireAndForget(this.insertAndReload(opening), 'party')
+  }
+
+  private async insertAndReload(entry: Cash): Promise<void> {
+    await this.db.initDB()
+    const inserted = this.db.insertCash(entry)
+    debugLog('Transaction done')
+    await Promise.all([inserted, this.getBalance('')])
+  }
+
+  cashUpdate(): Promise<void> {
+    debugLog(this.cashId + 'is id ty')
+    const amounts = this.readAmounts()
+    if (amounts instanceof AmountError) return fireAndForget(Promise.reject(amounts), 'entry')
+    const entry = new Cash({
+      id: this.cashId,
+      party_id: this.partyId,
+      date: this.dateField.text,
+      ...amounts,
+      description: this.detailsField.text,
+    })
+    return fireAndForget(this.updateAndReload(entry), 'entry')
+  }
+
+  private async updateAndReload(entry: Cash): Promise<void> {
+    await this.db.initDB()
+    const updated = this.db.updateCash(entry)
+    await Promise.all([updated, this.getBalance('')])
+  }
+
+  private readAmounts(): { credit: number; debit: number } | AmountError {
+    const credit = parseAmount(this.creditField.text)
+    if (credit === null) return new AmountError('given', this.creditField.text)
+    const debit = parseAmount(this.debitField.text)
+    if (debit === null) return new AmountError('got', this.debitField.text)
+    return { credit, debit }
+  }
+
+  deleteTransaction(id: number): Promise<void> {
+    return fireAndForget(this.removeEntry(id), 'delete')
+  }
+
+  private async removeEntry(id: number): Promise<void> {
+    await this.db.initDB()
+    const deleted = this.db.deleteTransaction(id)
+    debugLog('Transaction delete')
+    await Promise.all([deleted, this.getPartyTransactions(), this.getBalance('')])
+  }
+
+  delete(id: number): Promise<void> {
+    return fireAndForget(this.removeParty(id), 'delete')
+  }
+
+  private async removeParty(id: number): Promise<void> {
+    await this.db.initDB()
+    const partyGone = this.db.deleteParty(id)
+    const entriesGone = this.db.deleteCash(id)
+    debugLog('Transaction delete')
+    await Promise.all([partyGone, entriesGone, this.getBalance('')])
+  }
+
+  // ---- report range ----
+
+  getPartyReportData(): Promise<void> {
+    debugLog(this.reportFrom)
+    debugLog(this.reportTo)
+    return fireAndForget(this.loadReport(this.reportFrom, this.reportTo))
+  }
+
+  private async loadReport(from: string, to: string): Promise<void> {
+    await this.db.initDB()
+    const rows = await this.db.getReportData(from, to, this.currentPartyType)
+    this.reportTransactions = rows
+    debugLog('report data')
+    debugLog(rows)
+    this.getPartyTransactionBalance()
+    this.reportBalance()
+  }
+
+  reportBalance(): Promise<void> {
+    this.reportGotTotal = 0
+    this.reportGaveTotal = 0
+    this.reportGotShare = 0.0
+    this.reportGaveShare = 0.0
+    const { gave, got } = sumEntries(this.reportTransactions)
+    this.reportGaveTotal = gave
+    this.reportGotTotal = got
+    this.reportGaveShare = gave === 0 ? 0.1 : gave
+    this.reportGotShare = got === 0 ? 0.1 : got
+    this.reportNet = got - gave
+    return Promise.resolve()
+  }
+
+  // ---- reminders and defaulters ----
+
+  /**
+   * The due date to store now. Until the user picks one, it is one month after today, taken afresh
+   * each time, so an app left open past midnight does not keep yesterday's date.
+   */
+  private currentDueDate(): string {
+    if (this.dueDate === '' || this.dueDate === this.defaultDueDate) {
+      const t = now()
+      this.today = dayText(t)
+      this.defaultDueDate = oneMonthAfter(t)
+      this.dueDate = this.defaultDueDate
+    }
+    return this.dueDate
+  }
+
+  addReminder(): Promise<void> {
+    const reminder = new ReminderModel({ partyId: this.partyId, reminderDate: this.currentDueDate() })
+    return fireAndForget(this.insertReminder(reminder), 'reminder')
+  }
+
+  private async insertReminder(reminder: ReminderModel): Promise<void> {
+    await this.db.initDB()
+    await this.db.insertReminder(reminder)
+  }
+
+  reminderUpdate(): Promise<void> {
+    const reminder = new ReminderModel({ partyId: this.partyId, reminderDate: this.currentDueDate() })
+    debugLog(this.dueDate)
+    return fireAndForget(this.moveReminder(reminder), 'reminder')
+  }
+
+  private async moveReminder(reminder: ReminderModel): Promise<void> {
+    await this.db.initDB()
+    const updated = this.db.updateReminder(reminder)
+    await Promise.all([updated, this.reminderList()])
+  }
+
+  reminderList(): Promise<void> {
+    // Taken on every load: the list must follow the calendar even when the app stays open for days.
+    this.today = dayText(now())
+    return fireAndForget(this.loadDefaulters(this.today))
+  }
+
+  private async loadDefaulters(today: string): Promise<void> {
+    await this.db.initDB()
+    this.defaulters = await this.db.getDefaulter(today, this.currentPartyType)
+  }
+
+  // ---- messages and calls ----
+
+  /** Texts every defaulter now listed, each number once; answers the sender's result text. */
+  async SMS(): Promise<string> {
+    // A party with two reminder rows is listed twice; it still gets one message.
+    const numbers = [...new Set(this.defaulters.map((d) => d.contact ?? '').filter((c) => c.trim() !== ''))]
+    this.smsRecipients = numbers
+    let answer = ''
+    try {
+      answer = await platform().textMessages.send(tr('message'), [...numbers])
+    } catch (error) {
+      debugLog(error)
+    }
+    debugLog(answer)
+    return answer
+  }
+
+  /** Opens the message composer for the current party with its balance; answers whether it opened. */
+  async sendSMSu(): Promise<boolean> {
+    const body = BALANCE_BODY_START + String(this.partyBalance) + BALANCE_BODY_END
+    try {
+      const link = 'sms:' + encodeURIComponent(this.partyContact) + '?body=' + encodeURIComponent(body)
+      const launcher = platform().urlLauncher
+      if (await launcher.canLaunch(link)) {
+        await launcher.launch(link)
+        return true
+      }
+      debugLog('unable to share via sms')
+    } catch (error) {
+      debugLog(errorText(error))
+    }
+    return false
+  }
+
+  /** Opens the dialer for the current party; answers whether it opened. */
+  async makeCall(): Promise<boolean> {
+    try {
+      const link = 'tel:' + encodeURIComponent(this.partyContact)
+      const launcher = platform().urlLauncher
+      if (!(await launcher.canLaunch(link))) return false
+      await launcher.launch(link)
+      return true
+    } catch (error) {
+      debugLog(errorText(error))
+      return false
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}

@@ -1,8 +1,21 @@
-import type { TextMessageSender } from '../index'
+import type { TextMessageSender, UrlLauncher } from '../index'
+import { WebUrlLauncher } from './urlLauncher'
 
-// Placeholder until this service is built: it fails plainly instead of pretending to work.
+/** One sms: link for several recipients, in the form Android's browser hands to the composer. */
+export function groupMessageLink(text: string, recipients: readonly string[]): string {
+  return 'sms:' + recipients.map(encodeURIComponent).join(',') + '?body=' + encodeURIComponent(text)
+}
+
+// A web page cannot send a text by itself: it opens the phone's composer with the numbers and the
+// text filled in, and the user sends from there. The answer says exactly that much.
 export class WebTextMessageSender implements TextMessageSender {
-  async send(_text: string, _recipients: string[]): Promise<string> {
-    throw new Error('text messages are not available')
+  constructor(private readonly launcher: UrlLauncher = new WebUrlLauncher()) {}
+
+  async send(text: string, recipients: string[]): Promise<string> {
+    if (recipients.length === 0) return 'no recipients: no message composed'
+    const link = groupMessageLink(text, recipients)
+    if (!(await this.launcher.canLaunch(link))) throw new Error('this browser cannot open the message composer')
+    await this.launcher.launch(link)
+    return `message composer opened for ${recipients.length} recipient${recipients.length === 1 ? '' : 's'}`
   }
 }

@@ -1,0 +1,43 @@
+// Amounts are whole rupees held as JavaScript numbers, so only the range a number holds exactly is
+// accepted: anything beyond it would be stored rounded, and a ledger must never round.
+const LIMIT = BigInt(Number.MAX_SAFE_INTEGER)
+
+// Pashto keyboards type ۰–۹ and Sindhi keyboards ٠–٩; both read as the ASCII digits.
+const EXTENDED_ZERO = 0x06f0
+const ARABIC_ZERO = 0x0660
+
+function asciiDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => {
+    const code = d.charCodeAt(0)
+    return String(code - (code >= EXTENDED_ZERO ? EXTENDED_ZERO : ARABIC_ZERO))
+  })
+}
+
+const WHOLE_NUMBER = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/
+
+/**
+ * Reads the text of an amount box as a whole number: white space around it, an optional sign, then
+ * decimal digits or hexadecimal digits after 0x. Answers null for anything else (an empty box, a
+ * decimal point, letters, a number beyond the exact range).
+ */
+export function parseAmount(text: string): number | null {
+  const match = WHOLE_NUMBER.exec(asciiDigits(text).trim())
+  if (!match) return null
+  const [, sign, hex, decimal] = match
+  const magnitude = hex !== undefined ? BigInt('0x' + hex) : BigInt(decimal)
+  if (magnitude > LIMIT) return null
+  // Number(-0n) is 0, so "-0" does not come back as negative zero.
+  return Number(sign === '-' ? -magnitude : magnitude)
+}
+
+/** An amount box whose text is not a whole number of rupees; nothing was stored. */
+export class AmountError extends Error {
+  readonly box: string
+  readonly text: string
+  constructor(box: string, text: string) {
+    super(`the ${box} amount "${text}" is not a whole number of rupees; nothing was stored`)
+    this.name = 'AmountError'
+    this.box = box
+    this.text = text
+  }
+}

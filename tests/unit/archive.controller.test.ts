@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { put, resetRegistry } from '@/shell/registry'
+import { setClock } from '@/shell/clock'
+import { clearLog, onOperationFailure, setLogSink } from '@/shell/log'
+import { DbConn } from '@/database/database_helper'
+import { Party } from '@/model/party_model'
+import { Cash } from '@/model/CashModel'
+import { ReminderModel } from '@/model/ReminderModel'
+import { TransactionController } from '@/controller/TransactionController'
+import { ArchiveController } from '@/controller/ArchiveController'
+import { freshStore } from './support/store'
+import { useFakePlatform } from './support/fakes'
+
+let seed: DbConn
+let tc: TransactionController
+let bin: ArchiveController
+let failures: string[]
+let stopListening: () => void
+
+beforeEach(async () => {
+  resetRegistry()
+  clearLog()
+  setLogSink(() => {})
+  setClock(() => new Date('2024-05-10T10:00:00'))
+  await freshStore()
+  useFakePlatform()
+  seed = new DbConn()
+  await seed.initDB()
+  tc = put(TransactionController, new TransactionController())
+  bin = put(ArchiveController, new ArchiveController())
+  failures = []
+  stopListening = onOperationFailure((_e, what) => failures.push(what))
+
+  // Party 17 with its opening entry and one entry of 400 got.
+  await seed.insertParty(new Party({ id: 17, name: 'Ali', mobile: '0300', address: '', partyType: 'Customer' }))
+  await seed.insertCash(new Cash({ party_id: 17, date: '2024-01-15', credit: 0, debit: 0, description: '' }))
+  await seed.insertCash(new Cash({ party_id: 17, date: '2024-02-01', credit: 0, debit: 400, description: 'cash' }))
+  tc.currentPartyType = 'Customer'
+  tc.partyId = 17
+  await tc.getPartyTransactions()
+})
+
+afterEach(() => {
+  stopListening()
+  setClock(null)
+  vi.restoreAllMocks()
+})
+
+const entryValues = (rows: { partyId?: number | null; date: string | null; credit: number | null; debit: number | null; description: string | null }[]) =>
+  rows.map((r) => [r.date, r.credit, r.debit, r.description])
+
+describe('the recycle bin', () => {
+  it('takes an entry out of the ledger and gives it back with a new id', async () => {
+    const [row] = tc.partyTransactions
+    await bin.moveToBin(row)
+
+    expect(tc.partyTransactions).toEqual([])
+    expect([tc.partyBalance, tc.partyBalanceLabel]).toEqual([0, 'settled_up'])
+    expect(bin.archivedEntries).toEqual([expect.objectContaining({ name: 'Ali', partyId: 17, contact: '0300' })])
+    expect(entryValues(bin.archivedEntries)).toEqual([['2024-02-01', 0, 400, 'cash']])
+    expect(failures).toEqual([])
+
+    tc.partyId = 99
+    await bin.restore(bin.archivedEntries[0])
+
+    expect(tc.partyId).toBe(17)
+    expect(bin.archivedEntries).toEqual([])
+    const stored = await seed.getAllTransactions(17)
+    expect(entryValues(stored)).toEqual([['2024-01-15', 0, 0, ''], ['2024-02-01', 0, 400, 'cash']])
+    expect(stored[1].cashId).not.toBe(row.cashId)
+    expect(tc.partyBalances.map((b) => b.balance)).toEqual([-400])
+    expect([tc.debitField.text, tc.creditField.text, tc.detailsField.text, tc.dateField.text]).toEqual(['400', '0', 'cash', '2024-02-01'])
+  })
+
+  it('deletes for good only the recycle-bin row', async () => {
+    await bin.moveToBin(tc.partyTransactions[0])
+    await bin.delete(bin.archivedEntries[0].cashId!)
+
+    expect(bin.archivedEntries).toEqual([])
+    expect(entryValues(await seed.getAllTransactions(17))).toEqual([['2024-01-15', 0, 0, '']])
+  })
+
+  it('keeps the entry in the ledger when its copy cannot be written', async () => {
+    vi.spyOn(DbConn.prototype, 'insertCashArchive').mockRejectedValueOnce(new Error('no such table: cash_archive'))
+    await bin.moveToBin(tc.partyTransactions[0])
+
+    expect(failures).toEqual(['delete'])
+    expect(entryValues(tc.partyTransactions)).toEqual([['2024-02-01', 0, 400, 'cash']])
+    expect(await seed.getAllTransactions(17)).toHaveLength(2)
+  })
+
+  it('keeps the entry in the bin when it cannot be written back', async () => {
+    await bin.moveToBin(tc.partyTransactions[0])
+    vi.spyOn(DbConn.prototype, 'insertCash').mockRejectedValueOnce(new Error('disk I/O error'))
+    await bin.restore(bin.archivedEntries[0])
+
+    expect(failures).toEqual(['restore'])
+    expect(entryValues(bin.archivedEntries)).toEqual([['2024-02-01', 0, 400, 'cash']])
+  })
+})
+
+describe('deleting a party', () => {
+  it('removes the party and its entries, while its reminder and bin rows stay unlisted', async () => {
+    await seed.insertReminder(new ReminderModel({ partyId: 17, reminderDate: '2024-01-01' }))
+    await bin.moveToBin(tc.partyTransactions[0])
+    await tc.getBalance('')
+    expect(tc.partyBalances).toHaveLength(1)
+
+    await tc.delete(17)
+    await Promise.all([bin.getArchiveData(), tc.reminderList()])
+
+    expect(await seed.selectParty()).toEqual([])
+    expect(await seed.getAllTransactions(17)).toEqual([])
+    expect(tc.partyBalances).toEqual([])
+    expect(bin.archivedEntries).toEqual([])
+    expect(tc.defaulters).toEqual([])
+    // The rows are still there: the number stays taken for new parties.
+    expect((await seed.getUsedPartyIds()).has(17)).toBe(true)
+  })
+})

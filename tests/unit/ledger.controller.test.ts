@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { put, resetRegistry } from '@/shell/registry'
+import { setClock } from '@/shell/clock'
+import { clearLog, onOperationFailure, recentLog, setLogSink } from '@/shell/log'
+import { DbConn } from '@/database/database_helper'
+import { Party } from '@/model/party_model'
+import { Cash } from '@/model/CashModel'
+import { TransactionController } from '@/controller/TransactionController'
+import { AmountError, parseAmount } from '@/controller/amount'
+import { freshStore } from './support/store'
+import { useFakePlatform } from './support/fakes'
+
+let seed: DbConn
+const listeners: (() => void)[] = []
+
+async function startLedger(at = '2024-05-10T10:00:00'): Promise<TransactionController> {
+  setClock(() => new Date(at))
+  const tc = put(TransactionController, new TransactionController())
+  tc.currentPartyType = 'Customer'
+  return tc
+}
+
+async function addParty(id: number, name: string, partyType = 'Customer'): Promise<void> {
+  await seed.insertParty(new Party({ id, name, mobile: '0300', address: 'Multan', partyType }))
+}
+
+async function addEntry(party_id: number, credit: number, debit: number, date = '2024-05-01'): Promise<void> {
+  await seed.insertCash(new Cash({ party_id, date, credit, debit, description: 'x' }))
+}
+
+beforeEach(async () => {
+  resetRegistry()
+  clearLog()
+  setLogSink(() => {})
+  await freshStore()
+  useFakePlatform()
+  seed = new DbConn()
+  await seed.initDB()
+})
+
+afterEach(() => {
+  listeners.splice(0).forEach((stop) => stop())
+  setClock(null)
+  vi.restoreAllMocks()
+})
+
+describe('summing rule', () => {
+  // Each party starts with its opening entry of 0 and 0, as the party form writes it.
+  it.each([
+    { entries: [[500, 0], [0, 200]], gave: 500, got: 200, balance: 300, label: 'you_will_get' },
+    { entries: [[0, 700]], gave: 0, got: 700, balance: -700, label: 'you_will_give' },
+    { entries: [[300, 100]], gave: 300, got: 100, balance: 200, label: 'you_will_get' },
+    { entries: [[300, 100], [0, 200]], gave: 300, got: 300, balance: 0, label: 'settled_up' },
+    { entries: [[-50, 0]], gave: -50, got: 0, balance: -50, label: 'you_will_give' },
+    { entries: [], gave: 0, got: 0, balance: 0, label: 'settled_up' },
+  ])('$entries gives $gave given, $got got, $label', async ({ entries, gave, got, balance, label }) => {
+    const tc = await startLedger()
+    await addParty(7, 'Ali')
+    await addEntry(7, 0, 0, '2024-05-01')
+    for (const [credit, debit] of entries) await addEntry(7, credit, debit, '2024-05-02')
+    tc.partyId = 7
+    tc.reportFrom = '2024-05-01'
+    tc.reportTo = '2024-05-31'
+    await Promise.all([tc.getPartyTransactions(), tc.getBalance(''), tc.getPartyReportData()])
+
+    expect([tc.partyGaveTotal, tc.partyGotTotal, tc.partyBalance, tc.partyBalanceLabel]).toEqual([gave, got, balance, label])
+    // The ledger, the party list and the report tell the same story.
+    expect(tc.partyBalances.map((b) => b.balance)).toEqual([balance])
+    expect([tc.reportGaveTotal, tc.reportGotTotal, tc.reportNet]).toEqual([gave, got, got - gave])
+    expect([tc.reportGaveShare, tc.reportGotShare]).toEqual([gave === 0 ? 0.1 : gave, got === 0 ? 0.1 : got])
+  })
+
+  it('totals mixed balances 300, −100, 0, −50 and logs them', async () => {
+    const tc = await startLedger()
+    const balances = [300, -100, 0, -50]
+    for (const [i, b] of balances.entries()) {
+      await addParty(i + 1, `P${i + 1}`)
+      await addEntry(i + 1, Math.max(b, 0), Math.max(-b, 0))
+    }
+    await addParty(9, 'Vendor V', 'Vendor')
+    await addEntry(9, 1000, 0)
+    clearLog()
+    await tc.getBalance('')
+
+    expect([tc.totalWillGet, tc.totalWillGive, tc.totalCash]).toEqual([300, -150, 150])
+    expect(recentLog()).toEqual(expect.arrayContaining(['sumOfGave -150', 'sumOfGot 300', 'cash150']))
+  })
+})
+
+describe('opening entry', () => {
+  it.each([
+    ['a back-dated entry', '2024-01-01'],
+    ['an entry without a date', ''],
+  ])('stays hidden while %s shows', async (_what, date) => {
+    const tc = await startLedger()
+    await addParty(7, 'Ali')
+    await addEntry(7, 0, 0, '2024-05-10')
+    await addEntry(7, 100, 0, date)
+    await addEntry(7, 0, 30, '2024-05-11')
+    tc.partyId = 7
+    await Promise.all([tc.getPartyTransactions(), tc.getBalance('')])
+
+    expect(tc.partyTransactions.map((t) => [t.date, t.credit, t.debit])).toEqual([
+      [date, 100, 0],
+      ['2024-05-11', 0, 30],
+    ])
+    expect(tc.partyBalance).toBe(70)
+    expect(tc.partyBalances[0].balance).toBe(70)
+  })
+
+  it('shows every row of a party whose first-written row holds money', async () => {
+    const tc = await startLedger()
+    await addParty(7, 'Ali')
+    await addEntry(7, 40, 0, '2024-05-10')
+    await addEntry(7, 0, 0, '2024-05-01')
+    tc.partyId = 7
+    await tc.getPartyTransactions()
+    expect(tc.partyTransactions).toHaveLength(2)
+  })
+})
+
+describe('amounts typed into the entry boxes', () => {
+  it.each([
+    ['42', 42],
+    [' 42 ', 42],
+    ['\t+15\n', 15],
+    ['-7', -7],
+    ['0x1F', 31],
+    ['-0X1f', -31],
+    ['007', 7],
+    ['-0', 0],
+    ['۲۵۰', 250],
+    ['٣٠٠', 300],
+    ['9007199254740991', 9007199254740991],
+    ['-9007199254740991', -9007199254740991],
+    ['', null],
+    ['   ', null],
+    ['4.5', null],
+    ['12a', null],
+    ['abc', null],
+    ['0x', null],
+    ['+', null],
+    ['1 000', null],
+    ['1,000', null],
+    ['--5', null],
+    ['9007199254740992', null],
+    ['-9007199254740992', null],
+    ['99999999999999999999', null],
+    ['0x20000000000000', null],
+  ])('%j reads as %s', async (text, want) => {
+    expect(parseAmount(text)).toBe(want)
+
+    const tc = await startLedger()
+    await addParty(7, 'Ali')
+    const failures: string[] = []
+    listeners.push(onOperationFailure((_e, what) => failures.push(what)))
+    tc.partyId = 7
+    tc.creditField.text = text
+    tc.debitField.text = '0'
+    tc.dateField.text = '2024-05-02'
+    clearLog()
+    await tc.save()
+
+    const stored = await seed.getAllTransactions(7)
+    if (want === null) {
+      expect(stored).toEqual([])
+      expect(failures).toEqual(['entry'])
+      expect(recentLog()).not.toContain('Transaction done')
+    } else {
+      expect(stored.map((t) => [t.credit, t.debit])).toEqual([[want, 0]])
+      expect(failures).toEqual([])
+    }
+  })
+
+  it('refuses an unreadable amount got when editing, and changes nothing', async () => {
+    const tc = await startLedger()
+    await addParty(7, 'Ali')
+    await addEntry(7, 0, 300)
+    const [entry] = await seed.getAllTransactions(7)
+    const errors: unknown[] = []
+    listeners.push(onOperationFailure((e) => errors.push(e)))
+    tc.partyId = 7
+    tc.cashId = entry.cashId!
+    tc.creditField.text = '0'
+    tc.debitField.text = '350.5'
+    await tc.cashUpdate()
+
+    expect((await seed.getAllTransactions(7)).map((t) => t.debit)).toEqual([300])
+    expect(errors).toHaveLength(1)
+    expect(errors[0]).toBeInstanceOf(AmountError)
+  })
+})
+
+describe('entries', () => {
+  it('edits an entry of money got to 350 got and 0 given', async () => {
+    const tc = await startLedger()
+    await addParty(7, 'Ali')
+    await addEntry(7, 0, 300)
+    const [entry] = await seed.getAllTransactions(7)
+    tc.partyId = 7
+    tc.cashId = entry.cashId!
+    tc.creditField.text = '0'
+    tc.debitField.text = '350'
+    tc.detailsField.text = 'wheat'
+    tc.dateField.text = '2024-05-03'
+    await tc.cashUpdate()
+
+    const [after] = await seed.getAllTransactions(7)
+    expect(after).toMatchObject({ cashId: entry.cashId, credit: 0, debit: 350, description: 'wheat', date: '2024-05-03' })
+    expect(tc.partyBalances[0].balance).toBe(-350)
+  })
+
+  it('deletes one entry and reloads the ledger and the party list', async () => {
+    const tc = await startLedger()
+    await addParty(7, 'Ali')
+    await addEntry(7, 0, 0)
+    await addEntry(7, 500, 0)
+    await addEntry(7, 0, 200)
+    tc.partyId = 7
+    await tc.getPartyTransactions()
+    const given = tc.partyTransactions.find((t) => t.credit === 500)!
+    await tc.deleteTransaction(given.cashId!)
+
+    expect(tc.partyTransactions.map((t) => t.debit)).toEqual([200])
+    expect([tc.partyBalance, tc.partyBalanceLabel]).toEqual([-200, 'you_will_give'])
+    expect(tc.partyBalances[0].balance).toBe(-200)
+  })
+})
+
+describe('due date', () => {
+  it.each([
+    ['2024-01-31T09:00:00', '2024-03-02'],
+    ['2023-01-31T09:00:00', '2023-03-03'],
+    ['2024-12-15T09:00:00', '2025-01-15'],
+    ['2024-05-31T09:00:00', '2024-07-01'],
+    ['2024-05-10T23:59:59', '2024-06-10'],
+  ])('on %s defaults to %s', async (at, want) => {
+    const tc = await startLedger(at)
+    expect(tc.today).toBe(at.slice(0, 10))
+    expect(tc.dueDate).toBe(want)
+  })
+})
+
+describe('a failed store call', () => {
+  it('tells the failure listeners about a write and keeps the lists as they were', async () => {
+    const tc = await startLedger()
+    await addParty(7, 'Ali')
+    await addEntry(7, 0, 0)
+    await addEntry(7, 500, 0)
+    tc.partyId = 7
+    await Promise.all([tc.getPartyTransactions(), tc.getBalance('')])
+    const before = { ledger: [...tc.partyTransactions], list: [...tc.partyBalances], balance: tc.partyBalance }
+
+    const failures: [unknown, string][] = []
+    listeners.push(onOperationFailure((e, what) => failures.push([e, what])))
+    vi.spyOn(DbConn.prototype, 'insertCash').mockRejectedValueOnce(new Error('disk I/O error'))
+    vi.spyOn(DbConn.prototype, 'getBalanceByParty').mockRejectedValueOnce(new Error('no such table: cash'))
+    tc.creditField.text = '250'
+    tc.debitField.text = '0'
+    await tc.save()
+
+    expect(failures.map(([e, what]) => [String(e), what])).toEqual([['Error: disk I/O error', 'entry']])
+    expect(tc.partyTransactions).toEqual(before.ledger)
+    expect(tc.partyBalances).toEqual(before.list)
+    expect(tc.partyBalance).toBe(before.balance)
+    expect(await seed.getAllTransactions(7)).toHaveLength(2)
+  })
+})
