@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { mkdirSync, readFileSync } from 'node:fs'
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
+import { urPK as ur } from '../../src/lang/ur_pk'
+import { CREATE_STATEMENTS, IMPORT_MARKER } from '../../src/database/engineCore'
+
+// The backup screen in Chromium: a backup is captured as a download (headless Chromium cannot share
+// files), and restores go through the real file chooser.
+
+type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>
+let sqlite3: Sqlite
+let browser: Browser
+
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const TABLES = ['party', 'cash', 'reminder', 'cash_archive', 'daily_sale']
+const RED = '#d32f2f'
+
+function ledger(...rows: string[]): Buffer {
+  const db = new sqlite3.oo1.DB(':memory:')
+  try {
+    for (const s of ['PRAGMA user_version = 1', ...CREATE_STATEMENTS, ...rows]) db.exec(s)
+    return Buffer.from(sqlite3.capi.sqlite3_js_db_export(db))
+  } finally {
+    db.close()
+  }
+}
+
+/** Three parties, four entries (Urdu and Sindhi names included), a binned entry and a daily sale. */
+const SHOP_A = () =>
+  ledger(
+    `INSERT INTO party VALUES (11,'Bilal','0301','Multan','Customer'),(12,'زارا','0302','کوئٹہ','Customer'),(13,'ڪامران','0303','Sukkur','Vendor')`,
+    `INSERT INTO cash(party_id,date,credit,debit,description) VALUES (11,'2024-04-01',0,0,''),(11,'2024-05-02',900,100,'cloth'),(12,'2024-05-03',0,0,''),(13,'2024-05-04',0,250,'stock')`,
+    `INSERT INTO reminder(partyId,reminderDate) VALUES (11,'2024-05-01'),(12,'2024-06-01'),(13,'2024-06-01')`,
+    `INSERT INTO cash_archive(party_id,date,credit,debit,description) VALUES (12,'2024-05-05',40,0,'removed')`,
+    `INSERT INTO daily_sale(date,amount,description) VALUES ('2024-05-10',1200,'')`,
+  )
+const SHOP_B = () =>
+  ledger(`INSERT INTO party VALUES (21,'Other','0399','Karachi','Customer')`, `INSERT INTO cash(party_id,date,credit,debit,description) VALUES (21,'2024-05-01',0,0,'')`)
+
+/** Every row of the five tables: what "the same data" means. */
+function contents(bytes: Buffer): Record<string, unknown[]> {
+  const db = new sqlite3.oo1.DB(':memory:')
+  try {
+    const p = sqlite3.wasm.allocFromTypedArray(new Uint8Array(bytes))
+    const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE
+    expect(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', p, bytes.length, bytes.length, flags)).toBe(0)
+    return Object.fromEntries(TABLES.map((t) => [t, db.exec({ sql: `SELECT * FROM ${t} ORDER BY rowid`, rowMode: 'array', returnValue: 'resultRows' })]))
+  } finally {
+    db.close()
+  }
+}
+
+// ---- the backup screen as a page object ----
+
+class BackupScreen {
+  constructor(readonly page: Page) {}
+
+  async open(): Promise<void> {
+    await this.page.goto(appUrl() + '#/backup')
+    await this.page.locator('[data-test=backup-row]').waitFor({ state: 'visible', timeout: 15_000 })
+  }
+
+  async backUp(): Promise<Buffer> {
+    const [download] = await Promise.all([this.page.waitForEvent('download'), this.page.locator('[data-test=backup-row]').click()])
+    expect(download.suggestedFilename()).toBe('ledger.db')
+    return readFileSync(await download.path())
+  }
+
+  async restore(name: string, buffer: Buffer): Promise<void> {
+    const [chooser] = await Promise.all([this.page.waitForEvent('filechooser'), this.page.locator('[data-test=restore-row]').click()])
+    expect(chooser.isMultiple()).toBe(false)
+    await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer })
+  }
+
+  /** Waits for a notice whose text contains every piece; answers its text, then closes it. */
+  async notice(...pieces: string[]): Promise<string> {
+    return (await this.noticeWithColour(...pieces)).text
+  }
+
+  async noticeWithColour(...pieces: string[]): Promise<{ text: string; colour: string }> {
+    let toast = this.page.locator('ion-toast')
+    for (const p of pieces) toast = toast.filter({ hasText: p })
+    await toast.last().waitFor({ state: 'visible' })
+    const text = (await toast.last().locator('.toast-content').innerText()).replace(/\s+/g, ' ').trim()
+    const colour = await toast.last().evaluate((t) => getComputedStyle(t).getPropertyValue('--color').trim())
+    await this.page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())))
+    return { text, colour }
+  }
+
+  async idle(): Promise<void> {
+    await this.page.locator('ion-loading').waitFor({ state: 'detached' })
+  }
+}
+
+async function phone(): Promise<{ context: BrowserContext; screen: BackupScreen; errors: string[] }> {
+  const context = await newPhone(browser)
+  await fixClock(context, '2024-05-10T10:00:00')
+  const page = await context.newPage()
+  const errors = watchErrors(page)
+  const screen = new BackupScreen(page)
+  await screen.open()
+  return { context, screen, errors }
+}
+
+describe('backup and restore in the browser', () => {
+  it('a downloaded backup restored through the file chooser brings back the very same data', async () => {
+    const { context, screen, errors } = await phone()
+    await screen.restore('shop-a.db', SHOP_A())
+    expect(await screen.notice('3', '4')).toMatch(/3.*4/)
+    const backup = await screen.backUp()
+    expect(backup.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0')
+    expect(contents(backup)).toEqual(contents(SHOP_A()))
+    await screen.page.locator('[data-test=last-backup]').filter({ hasNotText: /^\s*$/ }).waitFor()
+
+    await screen.restore('shop-b.db', SHOP_B())
+    await screen.notice('1')
+    expect(contents(await screen.backUp())).toEqual(contents(SHOP_B()))
+
+    await screen.restore('ledger.db', backup)
+    await screen.notice('3', '4')
+    const again = await screen.backUp()
+    expect(contents(again)).toEqual(contents(backup))
+
+    // The day's copy is of the empty ledger the day started with, not of the file restored at once.
+    const none = ur.parties_entries.replace('{parties}', '0').replace('{entries}', '0')
+    expect(await screen.page.locator('[data-test="snapshot-2024-05-10"] p').innerText()).toBe(none)
+
+    await screen.page.evaluate(() => (location.hash = '#/language'))
+    await screen.page.locator('[data-test=lang-English]').click()
+    await screen.page.locator('.backup-page ion-title', { hasText: 'Backup And Restore' }).waitFor()
+    await screen.page.locator('[data-test=last-backup]', { hasText: 'Last backup: today' }).waitFor()
+    mkdirSync('/tmp/shots-backup', { recursive: true })
+    await screen.page.screenshot({ path: '/tmp/shots-backup/backup-en.png' })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a wrong file or an empty pick is refused with a message and the data stays as it was', async () => {
+    const { context, screen } = await phone()
+    await screen.restore('shop-a.db', SHOP_A())
+    await screen.notice('3', '4')
+    const before = await screen.backUp()
+
+    await screen.restore('notes.db', Buffer.from('name,amount\nAsad,500\n'))
+    expect(await screen.noticeWithColour(ur.restore_refused_title, ur.restore_not_sqlite)).toEqual({
+      text: `${ur.restore_refused_title} ${ur.restore_not_sqlite}`,
+      colour: RED,
+    })
+    await screen.restore('empty.db', Buffer.alloc(0))
+    await screen.notice(ur.restore_refused_title, ur.restore_empty)
+
+    const [chooser] = await Promise.all([screen.page.waitForEvent('filechooser'), screen.page.locator('[data-test=restore-row]').click()])
+    await chooser.setFiles([])
+    expect(await screen.noticeWithColour('File', 'File not Selected')).toEqual({ text: 'File File not Selected', colour: RED })
+
+    expect((await screen.backUp()).equals(before)).toBe(true)
+    await context.close()
+  })
+
+  it('the safety copy brings back the data a restore replaced', async () => {
+    const { context, screen } = await phone()
+    await screen.restore('shop-a.db', SHOP_A())
+    await screen.notice('3', '4')
+    await screen.restore('shop-b.db', SHOP_B())
+    await screen.notice('1')
+    await screen.idle()
+
+    const safety = screen.page.locator('[data-test=safety-copy]')
+    await safety.filter({ hasText: '3' }).filter({ hasText: '4' }).waitFor()
+    await screen.page.locator('[data-test=bring-back]').click()
+    await screen.notice('3', '4')
+    expect(contents(await screen.backUp())).toEqual(contents(SHOP_A()))
+    await safety.filter({ hasText: '1' }).waitFor()
+
+    mkdirSync('/tmp/shots-backup', { recursive: true })
+    await screen.page.screenshot({ path: '/tmp/shots-backup/backup-ur.png' })
+    await context.close()
+  })
+
+  it('a restore cut off halfway is reported at the next start, and the prompt brings the data back', async () => {
+    const { context, screen } = await phone()
+    const page = screen.page
+    await screen.restore('shop-a.db', SHOP_A())
+    await screen.notice('3', '4')
+    await screen.restore('shop-b.db', SHOP_B())
+    await screen.notice('1')
+    await screen.idle()
+
+    // What a tab killed while the picked file was being written leaves behind.
+    await page.evaluate(async (marker) => {
+      const kept = await (await navigator.storage.getDirectory()).getDirectoryHandle('tallora-kept')
+      const writer = await (await kept.getFileHandle(marker, { create: true })).createWritable()
+      await writer.write('2024-05-10T10:00:00.000Z')
+      await writer.close()
+    }, IMPORT_MARKER)
+    await page.reload()
+
+    const prompt = page.locator('ion-alert.ledger-broken')
+    await prompt.filter({ hasText: ur.ledger_broken }).waitFor({ state: 'visible' })
+    await page.screenshot({ path: '/tmp/shots-backup/broken-ur.png' })
+    await prompt.locator('button', { hasText: ur.bring_back }).click()
+    await screen.notice('3', '4')
+    expect(contents(await screen.backUp())).toEqual(contents(SHOP_A()))
+
+    await page.reload()
+    // The kept copies are listed once the start-up check has answered.
+    await page.locator('[data-test=safety-copy]').waitFor({ state: 'visible' })
+    expect(await prompt.isVisible()).toBe(false)
+    await context.close()
+  })
+})
