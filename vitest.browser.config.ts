@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config'
+import { fileURLToPath, URL } from 'node:url'
 
 // Browser tests drive the built app (dist/) in Debian's Chromium through playwright-core.
 export default defineConfig({
+  // Tests may build their fixtures with the app's own pure modules, which import through "@".
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     include: ['tests/browser/**/*.test.ts'],
     environment: 'node',
