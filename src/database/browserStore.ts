@@ -1,2 +1,99 @@
-// Binds DbConn to the SQLite worker. (The store's builder fills this in.)
-export function startBrowserStore(): void {}
+// Binds DbConn and the whole-file operations to the store's worker (SQLite on opfs-sahpool).
+import { BLOCKED, type Engine, type Reply, type Request } from './protocol'
+import { bindEngine, onReply, request } from './storeClient'
+import { setRetryHandler, storeStatus } from './storeStatus'
+import { debugLog } from '@/shell/log'
+
+class WorkerEngine implements Engine {
+  private readonly worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' })
+  private readonly pending = new Map<number, (reply: Reply) => void>()
+  private nextId = 1
+  private broken: string | null = null
+
+  constructor() {
+    this.worker.onmessage = (event: MessageEvent<{ id: number; reply: Reply }>) => {
+      const answer = this.pending.get(event.data.id)
+      this.pending.delete(event.data.id)
+      answer?.(event.data.reply)
+    }
+    // A worker that cannot start answers nothing: fail every waiting request rather than hang.
+    this.worker.onerror = (event) => {
+      this.broken = `the store's worker failed: ${event.message || 'it could not be loaded'}`
+      for (const answer of this.pending.values()) answer(this.failure())
+      this.pending.clear()
+    }
+  }
+
+  private failure(): Reply {
+    return { ok: false, name: 'StorageUnavailableError', message: this.broken ?? '', generation: 0 }
+  }
+
+  send(req: Request): Promise<Reply> {
+    if (this.broken) return Promise.resolve(this.failure())
+    const id = this.nextId++
+    return new Promise((answer) => {
+      this.pending.set(id, answer)
+      this.worker.postMessage({ id, request: req })
+    })
+  }
+
+  terminate(): void {
+    this.worker.terminate()
+  }
+}
+
+/** Read-only look at the store for tests and for a developer at the browser console. */
+export interface StoreDiagnostics {
+  tables(): Promise<string[]>
+  userVersion(): Promise<number>
+  /** Rows in party and in cash. */
+  counts(): Promise<{ parties: number; entries: number }>
+  health(): Promise<'ok' | 'broken'>
+  /** SHA-256 of ledger.db's committed bytes, in hex. */
+  digest(): Promise<string>
+}
+
+export function startBrowserStore(): void {
+  const engine = new WorkerEngine()
+  bindEngine(engine)
+  onReply((op, reply) => {
+    if (reply.ok) {
+      if (op === 'open' && storeStatus.state !== 'ready') storeStatus.state = 'ready'
+    } else if (reply.name === BLOCKED) {
+      storeStatus.state = 'blocked'
+    } else if (reply.name === 'StorageUnavailableError') {
+      storeStatus.state = 'unavailable'
+      storeStatus.detail = reply.message
+    }
+  })
+  setRetryHandler(async () => {
+    try {
+      await request({ op: 'retry' })
+    } catch (error) {
+      debugLog('store: still blocked:', error)
+      return
+    }
+    // The controllers' first loads failed while blocked: start the app afresh on the ledger,
+    // handing the storage over at once rather than waiting for the browser to free it.
+    await request({ op: 'release' }).catch((error: unknown) => debugLog('store: release failed:', error))
+    engine.terminate()
+    location.reload()
+  })
+  // Asks the browser not to evict the ledger under storage pressure; only the page may ask.
+  navigator.storage?.persist?.().then(
+    (granted) => debugLog('store: persistent storage', granted ? 'granted' : 'not granted'),
+    (error: unknown) => debugLog('store: persistent storage request failed:', error),
+  )
+  const diagnostics: StoreDiagnostics = {
+    tables: () => request({ op: 'diagnostics' }).then((d) => d.tables),
+    userVersion: () => request({ op: 'diagnostics' }).then((d) => d.userVersion),
+    counts: () => request({ op: 'diagnostics' }).then(({ parties, entries }) => ({ parties, entries })),
+    health: () => request({ op: 'health' }),
+    digest: async () => {
+      const bytes = await request({ op: 'export' })
+      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
+      return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('')
+    },
+  }
+  ;(window as unknown as { __talloraDiagnostics: StoreDiagnostics }).__talloraDiagnostics = diagnostics
+}

@@ -1,40 +1,205 @@
-import type { Party } from '@/model/party_model'
+import { markRaw } from 'vue'
+import { Party } from '@/model/party_model'
 import type { Cash } from '@/model/CashModel'
 import type { CashArchive } from '@/model/CashArchive'
 import type { ReminderModel } from '@/model/ReminderModel'
-import type { PartyTransactions } from '@/model/PartyTransactions'
-import type { BalanceModel } from '@/model/BalanceModel'
-import type { Defaulter } from '@/model/DefaulterList'
-import type { DailySale } from '@/model/DailySale'
+import { PartyTransactions } from '@/model/PartyTransactions'
+import { BalanceModel } from '@/model/BalanceModel'
+import { Defaulter } from '@/model/DefaulterList'
+import { DailySale } from '@/model/DailySale'
+import { intCell, type Row, type SqlValue } from '@/model/row'
+import { debugLog } from '@/shell/log'
+import { assertBindable } from './engineCore'
+import { latestGeneration, request, sharedConnection, type Connection } from './storeClient'
 
-/** Handle of the one shared connection. (The store's own builder fills this file in.) */
-export type Connection = object
+export type { Connection } from './storeClient'
 
-const notBuilt = (): never => {
-  throw new Error('store not built yet')
+const ALL_TRANSACTIONS =
+  'SELECT cash.id as cashId,cash.description as description,party.name as name,credit as credit, debit as debit,cash.date as date,party.mobile as contact FROM party INNER JOIN cash ON party.id=cash.party_id WHERE cash.party_id = ? ORDER BY cash.date'
+const BALANCE_BY_PARTY =
+  'SELECT party.id as id,party.name as name,party.address as address,party.partyType as partyType,party.mobile as contact,SUM(cash.credit) - SUM(cash.debit) as balance FROM party INNER JOIN cash ON party.id=cash.party_id WHERE party.name LIKE ? AND party.partyType = ? GROUP BY party.id,party.name ORDER BY party.name'
+const REPORT_DATA =
+  'SELECT cash.id as cashId,cash.description as description,party.name as name,credit as credit, debit as debit,cash.date as date FROM party INNER JOIN cash ON party.id=cash.party_id WHERE party.partyType = ? AND cash.date BETWEEN ? AND ?'
+const DEFAULTER =
+  'SELECT party.id as id,party.name as name,party.mobile as contact,reminder.reminderDate as date FROM party INNER JOIN reminder ON party.id=reminder.partyId WHERE reminder.reminderDate < ? AND party.partyType = ?  ORDER BY party.name'
+const ARCHIVE_DATA =
+  'SELECT cash_archive.id as cashId,cash_archive.description as description,party.name as name,cash_archive.party_id as partyId,cash_archive.credit as credit, cash_archive.debit as debit,cash_archive.date as date,party.mobile as contact FROM party INNER JOIN cash_archive ON party.id=cash_archive.party_id ORDER BY cash_archive.id'
+const DAILY_SALE = 'SELECT id,date,amount,description from daily_sale'
+const SALE_BY_DATE = 'SELECT id,date,amount,description from daily_sale where date BETWEEN ? AND ?'
+const SALE_SUM_BY_DATE = 'SELECT SUM(amount) as amount from daily_sale where date BETWEEN ? AND ?'
+const USED_PARTY_IDS = 'SELECT id FROM party UNION SELECT party_id FROM cash UNION SELECT partyId FROM reminder UNION SELECT party_id FROM cash_archive'
+
+/** The query texts, for the bench's side-by-side run on native SQLite. */
+export const QUERY_SQL = {
+  selectParty: 'SELECT * FROM party',
+  getAllTransactions: ALL_TRANSACTIONS,
+  getBalanceByParty: BALANCE_BY_PARTY,
+  getReportData: REPORT_DATA,
+  getDefaulter: DEFAULTER,
+  getArchiveData: ARCHIVE_DATA,
+  getDailySaleData: DAILY_SALE,
+  getAllSaleDataByDate: SALE_BY_DATE,
+  getDailySaleDataByDate: SALE_SUM_BY_DATE,
+  getUsedPartyIds: USED_PARTY_IDS,
+} as const
+
+type Statement = { sql: string; bind: SqlValue[] }
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/
+
+// Column names come from our own records' toMap keys, never from outside input; the check keeps it so.
+function columnsOf(map: Record<string, SqlValue>): string[] {
+  const columns = Object.keys(map)
+  for (const c of columns) if (!IDENTIFIER.test(c)) throw new Error(`"${c}" is not a column name`)
+  return columns
 }
 
+function insertInto(table: string, map: Record<string, SqlValue>): Statement {
+  const columns = columnsOf(map)
+  return {
+    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    bind: columns.map((c) => map[c]),
+  }
+}
+
+function update(table: string, map: Record<string, SqlValue>, where: string, whereArg: SqlValue): Statement {
+  const columns = columnsOf(map)
+  return {
+    sql: `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`,
+    bind: [...columns.map((c) => map[c]), whereArg],
+  }
+}
+
+/**
+ * The only code that sends SQL. Every operation hands its statement to the store's queue at the
+ * moment it is called, so statements run in the order they were issued across all instances.
+ */
 export class DbConn {
   connection: Connection | null = null
-  async initDB(): Promise<Connection> { return notBuilt() }
-  async insertParty(_p: Party): Promise<void> { notBuilt() }
-  async updateParty(_p: Party): Promise<void> { notBuilt() }
-  async deleteParty(_id: number): Promise<void> { notBuilt() }
-  async selectParty(): Promise<Party[]> { return notBuilt() }
-  async insertCash(_c: Cash): Promise<void> { notBuilt() }
-  async updateCash(_c: Cash): Promise<void> { notBuilt() }
-  async deleteCash(_partyId: number): Promise<void> { notBuilt() }
-  async deleteTransaction(_id: number): Promise<void> { notBuilt() }
-  async getAllTransactions(_partyId: number): Promise<PartyTransactions[]> { return notBuilt() }
-  async getBalanceByParty(_search: string, _partyType: string): Promise<BalanceModel[]> { return notBuilt() }
-  async getReportData(_from: string, _to: string, _partyType: string): Promise<PartyTransactions[]> { return notBuilt() }
-  async insertReminder(_r: ReminderModel): Promise<void> { notBuilt() }
-  async updateReminder(_r: ReminderModel): Promise<void> { notBuilt() }
-  async getDefaulter(_date: string, _partyType: string): Promise<Defaulter[]> { return notBuilt() }
-  async insertCashArchive(_c: CashArchive): Promise<void> { notBuilt() }
-  async getArchiveData(): Promise<PartyTransactions[]> { return notBuilt() }
-  async deleteArchive(_id: number): Promise<void> { notBuilt() }
-  async getDailySaleData(): Promise<DailySale[]> { return notBuilt() }
-  async getAllSaleDataByDate(_from: string, _to: string): Promise<DailySale[]> { return notBuilt() }
-  async getDailySaleDataByDate(_from: string, _to: string): Promise<DailySale[]> { return notBuilt() }
+
+  constructor() {
+    // Controllers are wrapped in reactive(); the store handle must stay a plain object.
+    markRaw(this)
+  }
+
+  /** Opens ledger.db on first use; a handle from before a restore is dropped for the new file's. */
+  initDB(): Promise<Connection> {
+    const held = this.connection
+    if (held && held.generation === latestGeneration()) return Promise.resolve(held)
+    return request({ op: 'open' }).then(
+      (opened) => {
+        if (opened.created) debugLog('ledger.db created; batch results:', opened.created)
+        const conn = sharedConnection(latestGeneration())
+        this.connection = conn
+        return conn
+      },
+      (error: unknown) => {
+        debugLog('store: ledger.db could not be opened:', error)
+        throw error
+      },
+    )
+  }
+
+  insertParty(p: Party): Promise<void> {
+    return this.write(() => insertInto('party', p.toMap()))
+  }
+  updateParty(p: Party): Promise<void> {
+    return this.write(() => update('party', p.toMap(), 'id = ?', p.id))
+  }
+  deleteParty(id: number): Promise<void> {
+    return this.write(() => ({ sql: 'DELETE FROM party WHERE id = ?', bind: [id] }))
+  }
+  selectParty(): Promise<Party[]> {
+    return this.read({ sql: QUERY_SQL.selectParty, bind: [] }, Party.fromRow)
+  }
+  insertCash(c: Cash): Promise<void> {
+    return this.write(() => insertInto('cash', c.toMap()))
+  }
+  updateCash(c: Cash): Promise<void> {
+    return this.write(() => update('cash', c.toMap(), 'id = ?', c.id))
+  }
+  deleteCash(partyId: number): Promise<void> {
+    return this.write(() => ({ sql: 'DELETE FROM cash WHERE party_id = ?', bind: [partyId] }))
+  }
+  deleteTransaction(id: number): Promise<void> {
+    return this.write(() => ({ sql: 'DELETE FROM cash WHERE id = ?', bind: [id] }))
+  }
+  getAllTransactions(partyId: number): Promise<PartyTransactions[]> {
+    return this.read({ sql: ALL_TRANSACTIONS, bind: [partyId] }, PartyTransactions.fromRow)
+  }
+  getBalanceByParty(search: string, partyType: string): Promise<BalanceModel[]> {
+    return this.read({ sql: BALANCE_BY_PARTY, bind: [`%${search}%`, partyType] }, BalanceModel.fromRow)
+  }
+  getReportData(from: string, to: string, partyType: string): Promise<PartyTransactions[]> {
+    return this.read({ sql: REPORT_DATA, bind: [partyType, from, to] }, PartyTransactions.fromRow)
+  }
+  insertReminder(r: ReminderModel): Promise<void> {
+    return this.write(() => insertInto('reminder', r.toMap()))
+  }
+  updateReminder(r: ReminderModel): Promise<void> {
+    return this.write(() => update('reminder', r.toMap(), 'partyId = ?', r.partyId))
+  }
+  getDefaulter(date: string, partyType: string): Promise<Defaulter[]> {
+    return this.read({ sql: DEFAULTER, bind: [date, partyType] }, Defaulter.fromRow)
+  }
+  insertCashArchive(c: CashArchive): Promise<void> {
+    return this.write(() => insertInto('cash_archive', c.toMap()))
+  }
+  getArchiveData(): Promise<PartyTransactions[]> {
+    return this.read({ sql: ARCHIVE_DATA, bind: [] }, PartyTransactions.fromRow)
+  }
+  deleteArchive(id: number): Promise<void> {
+    return this.write(() => ({ sql: 'DELETE FROM cash_archive WHERE id = ?', bind: [id] }))
+  }
+  getDailySaleData(): Promise<DailySale[]> {
+    return this.read({ sql: DAILY_SALE, bind: [] }, DailySale.fromRow)
+  }
+  getAllSaleDataByDate(from: string, to: string): Promise<DailySale[]> {
+    return this.read({ sql: SALE_BY_DATE, bind: [from, to] }, DailySale.fromRow)
+  }
+  getDailySaleDataByDate(from: string, to: string): Promise<DailySale[]> {
+    return this.read({ sql: SALE_SUM_BY_DATE, bind: [from, to] }, DailySale.fromRow)
+  }
+
+  /** Every party id any row refers to, so a new party never inherits a deleted party's rows. */
+  getUsedPartyIds(): Promise<Set<number>> {
+    return this.read({ sql: USED_PARTY_IDS, bind: [] }, (row) => intCell(row, 'id')).then(
+      (ids) => new Set(ids.filter((id): id is number => id !== null)),
+    )
+  }
+
+  private write(build: () => Statement): Promise<void> {
+    let statement: Statement
+    try {
+      statement = build()
+    } catch (error) {
+      return this.fail('(statement not built)', error)
+    }
+    return this.send('run', statement).then(() => undefined)
+  }
+
+  private read<T>(statement: Statement, fromRow: (row: Row) => T): Promise<T[]> {
+    return this.send('query', statement).then((rows) => {
+      try {
+        return (rows as Row[]).map(fromRow)
+      } catch (error) {
+        return this.fail(statement.sql, error)
+      }
+    })
+  }
+
+  private send(op: 'run' | 'query', { sql, bind }: Statement): Promise<unknown> {
+    const conn = this.connection
+    if (!conn) return this.fail(sql, new Error('initDB has not completed on this DbConn'))
+    try {
+      assertBindable(bind)
+    } catch (error) {
+      return this.fail(sql, error)
+    }
+    return request({ op, generation: conn.generation, sql, bind }).catch((error: unknown) => this.fail(sql, error))
+  }
+
+  private fail(sql: string, error: unknown): Promise<never> {
+    debugLog('store: statement failed:', sql, '→', error)
+    return Promise.reject(error)
+  }
 }

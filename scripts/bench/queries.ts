@@ -1,0 +1,52 @@
+// The store's queries as the bench runs them, on whichever engine DbConn is bound to.
+import type { DbConn, QUERY_SQL } from '../../src/database/database_helper'
+import { Cash } from '../../src/model/CashModel'
+
+export interface BenchQuery {
+  name: string
+  /** The statement and arguments, for the side-by-side run on native SQLite (null: not a single query). */
+  native: { sql: keyof typeof QUERY_SQL; args: (string | number)[] } | null
+  run(db: DbConn): Promise<unknown>
+}
+
+const entry = () => new Cash({ party_id: 7, date: '2024-05-10', credit: 500, debit: 0, description: 'bench' })
+
+export const QUERIES: BenchQuery[] = [
+  { name: 'selectParty', native: { sql: 'selectParty', args: [] }, run: (db) => db.selectParty() },
+  { name: 'getAllTransactions (one party)', native: { sql: 'getAllTransactions', args: [7] }, run: (db) => db.getAllTransactions(7) },
+  { name: "getBalanceByParty ('', Customer)", native: { sql: 'getBalanceByParty', args: ['%%', 'Customer'] }, run: (db) => db.getBalanceByParty('', 'Customer') },
+  { name: "getBalanceByParty ('12', Customer)", native: { sql: 'getBalanceByParty', args: ['%12%', 'Customer'] }, run: (db) => db.getBalanceByParty('12', 'Customer') },
+  { name: 'getReportData (one month)', native: { sql: 'getReportData', args: ['Customer', '2024-05-01', '2024-05-31'] }, run: (db) => db.getReportData('2024-05-01', '2024-05-31', 'Customer') },
+  { name: 'getReportData (two years)', native: { sql: 'getReportData', args: ['Customer', '2023-01-01', '2024-12-31'] }, run: (db) => db.getReportData('2023-01-01', '2024-12-31', 'Customer') },
+  { name: 'getDefaulter', native: { sql: 'getDefaulter', args: ['2024-05-10', 'Customer'] }, run: (db) => db.getDefaulter('2024-05-10', 'Customer') },
+  { name: 'getArchiveData', native: { sql: 'getArchiveData', args: [] }, run: (db) => db.getArchiveData() },
+  { name: 'getDailySaleData', native: { sql: 'getDailySaleData', args: [] }, run: (db) => db.getDailySaleData() },
+  { name: 'getAllSaleDataByDate (one month)', native: { sql: 'getAllSaleDataByDate', args: ['2024-05-01', '2024-05-31'] }, run: (db) => db.getAllSaleDataByDate('2024-05-01', '2024-05-31') },
+  { name: 'getDailySaleDataByDate (one year)', native: { sql: 'getDailySaleDataByDate', args: ['2024-01-01', '2024-12-31'] }, run: (db) => db.getDailySaleDataByDate('2024-01-01', '2024-12-31') },
+  { name: 'getUsedPartyIds', native: { sql: 'getUsedPartyIds', args: [] }, run: (db) => db.getUsedPartyIds() },
+  { name: 'insertCash (one row)', native: null, run: (db) => db.insertCash(entry()) },
+  {
+    name: 'user action: insertCash + party list',
+    native: null,
+    run: async (db) => {
+      void db.insertCash(entry())
+      await db.getBalanceByParty('', 'Customer')
+    },
+  },
+]
+
+/** Median milliseconds of `runs` calls after two warm-ups. */
+export async function median(runs: number, work: () => Promise<unknown> | unknown, clock: () => number): Promise<number> {
+  await work()
+  await work()
+  const times: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const start = clock()
+    await work()
+    times.push(clock() - start)
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
+export const RUNS = 15

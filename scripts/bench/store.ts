@@ -1,0 +1,170 @@
+// Store timings: each query on the Node engine (sqlite-wasm in memory), side by side on native
+// SQLite (better-sqlite3, when it built), and in Chromium on opfs-sahpool through the worker.
+import { createRequire } from 'node:module'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import type { Server } from 'node:http'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { chromium } from 'playwright-core'
+import { DbConn, QUERY_SQL } from '../../src/database/database_helper'
+import { checkLedger, exportLedger, listSnapshots, replaceLedger, takeDailySnapshot } from '../../src/database/ledgerFile'
+import { bindEngine } from '../../src/database/storeClient'
+import { memoryEngine } from '../../src/database/nodeEngine'
+import { setLogSink } from '../../src/shell/log'
+import { chromiumArgs, findChromium } from '../../tests/browser/support/chromium'
+import { ENTRIES, PARTIES, benchLedger } from './ledgerData'
+import { QUERIES, RUNS, median } from './queries'
+// @ts-expect-error plain ES module script without types
+import { startServer } from '../serve.mjs'
+
+type Timings = Record<string, number>
+const root = resolve(fileURLToPath(new URL('../..', import.meta.url)))
+const clock = () => performance.now()
+
+async function nodeEngine(bytes: Uint8Array): Promise<Timings> {
+  bindEngine(await memoryEngine(bytes))
+  const db = new DbConn()
+  await db.initDB()
+  const results: Timings = {}
+  for (const q of QUERIES) results[q.name] = await median(RUNS, () => q.run(db), clock)
+  results['exportLedger'] = await median(5, () => exportLedger(), clock)
+  let start = clock()
+  await checkLedger(bytes)
+  results['checkLedger'] = clock() - start
+  start = clock()
+  await replaceLedger(bytes)
+  results['replaceLedger (restore the 100,000-entry file)'] = clock() - start
+  start = clock()
+  await takeDailySnapshot('2024-05-10')
+  results['takeDailySnapshot (first start of a day)'] = clock() - start
+  start = clock()
+  await listSnapshots()
+  results['listSnapshots (one kept)'] = clock() - start
+  return results
+}
+
+type NativeDb = {
+  prepare(sql: string): { all(...args: unknown[]): unknown[]; run(...args: unknown[]): unknown }
+  pragma(p: string): unknown
+  close(): void
+}
+
+function nativeEngine(bytes: Uint8Array): Timings | string {
+  let Native: new (path: string) => NativeDb
+  try {
+    Native = createRequire(import.meta.url)('better-sqlite3')
+  } catch (error) {
+    return `native SQLite skipped: better-sqlite3 is not built here (${(error as Error).message.split('\n')[0]})`
+  }
+  const path = join(mkdtempSync(join(tmpdir(), 'bench-native-')), 'ledger.db')
+  writeFileSync(path, bytes)
+  const db = new Native(path)
+  db.pragma('journal_mode = TRUNCATE')
+  const results: Timings = {}
+  const insert = db.prepare('INSERT INTO cash (id, party_id, date, credit, debit, description) VALUES (?, ?, ?, ?, ?, ?)')
+  const addEntry = () => insert.run(null, 7, '2024-05-10', 500, 0, 'bench')
+  const balances = db.prepare(QUERY_SQL.getBalanceByParty)
+  const syncMedian = (work: () => unknown) => {
+    work()
+    work()
+    const times: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const start = clock()
+      work()
+      times.push(clock() - start)
+    }
+    return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]
+  }
+  for (const q of QUERIES) {
+    if (q.native) {
+      const stmt = db.prepare(QUERY_SQL[q.native.sql])
+      const args = q.native.args
+      results[q.name] = syncMedian(() => stmt.all(...args))
+    }
+  }
+  results['insertCash (one row)'] = syncMedian(addEntry)
+  results['user action: insertCash + party list'] = syncMedian(() => {
+    addEntry()
+    balances.all('%%', 'Customer')
+  })
+  db.close()
+  return results
+}
+
+async function browserEngine(bytes: Uint8Array): Promise<Timings> {
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-page-'))
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: join(root, 'scripts/bench/page'),
+    base: './',
+    resolve: { alias: { '@': join(root, 'src') } },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  })
+  writeFileSync(join(outDir, 'bench-ledger.db'), bytes)
+  const server = (await startServer({ dir: outDir, listenPort: 0, listenHost: '127.0.0.1' })) as Server
+  const port = (server.address() as AddressInfo).port
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs })
+  try {
+    const page = await (await browser.newContext()).newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto(`http://127.0.0.1:${port}/`)
+    await page.waitForFunction(() => 'runBench' in window)
+    const results = await page.evaluate(() => (window as unknown as { runBench: () => Promise<Timings> }).runBench())
+    if (errors.length) throw new Error(errors.join('\n'))
+    return results
+  } finally {
+    await browser.close()
+    await new Promise((done) => server.close(done))
+  }
+}
+
+const ms = (v: number | undefined) => (v === undefined ? '—' : v < 1 ? v.toFixed(3) : v.toFixed(1))
+
+export async function main(): Promise<void> {
+  setLogSink(() => {}) // the store's debug lines would drown the table
+  let start = clock()
+  const bytes = await benchLedger()
+  const bulkInsert = clock() - start
+  console.log(`Ledger: ${PARTIES} parties, ${ENTRIES.toLocaleString('en')} entries, ${(bytes.length / 1e6).toFixed(1)} MB; bulk insert in one transaction (wasm, memory): ${bulkInsert.toFixed(0)} ms`)
+  console.log(`Medians of ${RUNS} runs, in ms.\n`)
+
+  const node = await nodeEngine(bytes)
+  const native = nativeEngine(bytes)
+  let browser: Timings | string
+  start = clock()
+  try {
+    browser = await browserEngine(bytes)
+  } catch (error) {
+    browser = `browser skipped: ${(error as Error).message.split('\n')[0]}`
+  }
+  const names = Object.keys(node)
+  const rows = names.map((name) => {
+    const n = node[name]
+    const nat = typeof native === 'string' ? undefined : native[name]
+    const b = typeof browser === 'string' ? undefined : browser[name]
+    return [name, ms(n), ms(nat), nat ? (n / nat).toFixed(1) + '×' : '—', ms(b)]
+  })
+  const header = ['operation', 'wasm, Node (memory)', 'native (file)', 'wasm / native', 'Chromium worker (opfs-sahpool)']
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')
+  console.log(line(header))
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+  for (const r of rows) console.log(line(r))
+  for (const note of [native, browser]) if (typeof note === 'string') console.log(`\n${note}`)
+
+  const dir = join(root, 'bench-results')
+  mkdirSync(dir, { recursive: true })
+  const file = join(dir, `store-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
+  writeFileSync(
+    file,
+    JSON.stringify({ when: new Date().toISOString(), parties: PARTIES, entries: ENTRIES, bytes: bytes.length, runs: RUNS, bulkInsertMs: bulkInsert, node, native, browser }, null, 2),
+  )
+  console.log(`\nWritten to ${file}`)
+}

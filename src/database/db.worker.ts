@@ -1,0 +1,23 @@
+// The store's worker: the one owner of the SQLite connection in the browser. Messages are taken
+// in arrival order and the engine runs them one after another.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { EngineCore, NamedError } from './engineCore'
+import { PoolHost } from './poolHost'
+import type { Request } from './protocol'
+
+const scope = self as unknown as DedicatedWorkerGlobalScope
+const ready = sqlite3InitModule().then(
+  (sqlite3) => ({ sqlite3, host: new PoolHost(sqlite3) }),
+  (error: unknown) => {
+    throw new NamedError('StorageUnavailableError', `the database engine could not be loaded: ${error instanceof Error ? error.message : String(error)}`)
+  },
+)
+const core = new EngineCore(ready)
+
+scope.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
+  const { id, request } = event.data
+  void core.submit(request).then((reply) => {
+    const bytes = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer] : []
+    scope.postMessage({ id, reply }, bytes)
+  })
+}

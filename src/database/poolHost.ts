@@ -1,0 +1,134 @@
+// ledger.db on the opfs-sahpool VFS, and the kept copies (safety copy, daily snapshots, the
+// import marker) as plain files of the origin-private file system beside the pool. Worker only.
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import { NamedError, type LedgerHost } from './engineCore'
+import { BLOCKED } from './protocol'
+
+const LEDGER = '/ledger.db'
+const KEPT_DIRECTORY = 'tallora-kept'
+// The browser lets go of a closed or killed tab's handles late (about a second): retry for a while
+// before telling the user that another tab holds the ledger.
+const INSTALL_ATTEMPTS = 5
+const INSTALL_PAUSE_MS = 250
+
+type InstallOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean }
+
+function heldElsewhere(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'NoModificationAllowedError' || /access handle/i.test(error.message))
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
+
+export class PoolHost implements LedgerHost {
+  private pool: SAHPoolUtil | null = null
+  private failure: Error | null = null
+  private kept: Promise<FileSystemDirectoryHandle> | null = null
+
+  constructor(private readonly sqlite3: Sqlite3Static) {}
+
+  private async install(force: boolean): Promise<SAHPoolUtil> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        // preserveOnInitFailure: without it a failed install deletes the pool directory, i.e. the ledger.
+        const options: InstallOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: force || attempt > 1 }
+        this.pool = await this.sqlite3.installOpfsSAHPoolVfs(options)
+        this.failure = null
+        return this.pool
+      } catch (error) {
+        if (heldElsewhere(error) && attempt < INSTALL_ATTEMPTS) {
+          await pause(INSTALL_PAUSE_MS)
+          continue
+        }
+        this.failure = heldElsewhere(error)
+          ? new NamedError(BLOCKED, 'ledger.db is open in another tab or window')
+          : new NamedError('StorageUnavailableError', `this browser cannot keep the ledger: ${error instanceof Error ? error.message : String(error)}`)
+        throw this.failure
+      }
+    }
+  }
+
+  private ready(): SAHPoolUtil {
+    if (this.pool) return this.pool
+    throw this.failure ?? new NamedError('NoConnectionError', 'ledger.db is not open')
+  }
+
+  async openMain(): Promise<Database> {
+    if (!this.pool) {
+      if (this.failure) throw this.failure
+      await this.install(false)
+    }
+    const db = new this.pool!.OpfsSAHPoolDb(LEDGER)
+    try {
+      // WAL is not available on this VFS; TRUNCATE is crash-safe and the cheapest of the rest.
+      db.exec('PRAGMA journal_mode=TRUNCATE')
+    } catch (error) {
+      db.close()
+      throw error
+    }
+    return db
+  }
+
+  closeMain(db: Database): void {
+    db.close()
+  }
+
+  exportMain(): Uint8Array | null {
+    const pool = this.ready()
+    return pool.getFileNames().includes(LEDGER) ? pool.exportFile(LEDGER) : null
+  }
+
+  async importMain(bytes: Uint8Array): Promise<void> {
+    await this.ready().importDb(LEDGER, bytes)
+  }
+
+  async retry(): Promise<void> {
+    if (this.pool) return
+    await this.install(true)
+  }
+
+  release(): void {
+    this.pool?.pauseVfs()
+  }
+
+  private directory(): Promise<FileSystemDirectoryHandle> {
+    this.kept ??= navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(KEPT_DIRECTORY, { create: true }))
+    return this.kept
+  }
+
+  async readKept(name: string): Promise<Uint8Array | null> {
+    const dir = await this.directory()
+    try {
+      const file = await (await dir.getFileHandle(name)).getFile()
+      return new Uint8Array(await file.arrayBuffer())
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return null
+      throw error
+    }
+  }
+
+  async writeKept(name: string, bytes: Uint8Array): Promise<void> {
+    const handle = await (await this.directory()).getFileHandle(name, { create: true })
+    const access = await handle.createSyncAccessHandle()
+    try {
+      access.truncate(0)
+      access.write(bytes, { at: 0 })
+      access.flush()
+    } finally {
+      access.close()
+    }
+  }
+
+  async removeKept(name: string): Promise<void> {
+    const dir = await this.directory()
+    await dir.removeEntry(name).catch((error: unknown) => {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error
+    })
+  }
+
+  async listKept(): Promise<string[]> {
+    const dir = (await this.directory()) as unknown as { keys(): AsyncIterable<string> }
+    const names: string[] = []
+    for await (const name of dir.keys()) names.push(name)
+    return names
+  }
+}

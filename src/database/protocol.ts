@@ -1,0 +1,70 @@
+// The messages between DbConn (and the whole-file operations) on the page and the engine that owns
+// the SQLite connection: in the browser a worker, in unit tests and the bench the same engine in-process.
+import type { Row, SqlValue } from '@/model/row'
+import type { KeptCopy, LedgerCheck } from './ledgerFile'
+
+export type Request =
+  | { op: 'open' }
+  | { op: 'query'; generation: number; sql: string; bind: SqlValue[] }
+  | { op: 'run'; generation: number; sql: string; bind: SqlValue[] }
+  | { op: 'export' }
+  | { op: 'check'; bytes: Uint8Array }
+  | { op: 'replace'; bytes: Uint8Array; savedAt: string }
+  | { op: 'safetyCopy' }
+  | { op: 'restoreSafetyCopy'; savedAt: string }
+  | { op: 'snapshot'; today: string }
+  | { op: 'listSnapshots' }
+  | { op: 'restoreSnapshot'; date: string; savedAt: string }
+  | { op: 'health' }
+  | { op: 'retry' }
+  | { op: 'release' }
+  | { op: 'diagnostics' }
+
+export interface Opened {
+  /** Result list of the creation batch when this open created the tables, else null. */
+  created: null[] | null
+}
+
+export interface Diagnostics {
+  tables: string[]
+  userVersion: number
+  parties: number
+  entries: number
+}
+
+export interface Results {
+  open: Opened
+  query: Row[]
+  run: null
+  export: Uint8Array
+  check: LedgerCheck
+  replace: LedgerCheck
+  safetyCopy: KeptCopy | null
+  restoreSafetyCopy: LedgerCheck
+  snapshot: null
+  listSnapshots: KeptCopy[]
+  restoreSnapshot: LedgerCheck
+  health: 'ok' | 'broken'
+  retry: null
+  release: null
+  diagnostics: Diagnostics
+}
+
+export type Op = Request['op']
+export type RequestOf<O extends Op> = Extract<Request, { op: O }>
+
+/**
+ * Every answer carries the generation of the ledger file: it grows each time the file is replaced,
+ * so a handle taken before a replace is recognised as stale.
+ */
+export type Reply = { ok: true; value: unknown; generation: number } | { ok: false; name: string; message: string; generation: number }
+
+/** Anything that takes requests in order and answers each one. */
+export interface Engine {
+  send(request: Request): Promise<Reply>
+}
+
+/** Another tab holds the ledger open. */
+export const BLOCKED = 'StoreBlockedError'
+/** The handle was taken before the ledger file was replaced. */
+export const STALE = 'StaleConnectionError'

@@ -1,0 +1,19 @@
+// Whether the ledger could be opened in this tab. Only the browser's store sets it; the screen that
+// explains a blocked store reads it.
+import { reactive } from 'vue'
+
+/** 'blocked': another tab or window holds ledger.db; 'unavailable': this browser cannot keep it. */
+export type StoreState = 'starting' | 'ready' | 'blocked' | 'unavailable'
+
+export const storeStatus = reactive<{ state: StoreState; detail: string }>({ state: 'starting', detail: '' })
+
+let retryHandler: (() => Promise<void>) | null = null
+
+export function setRetryHandler(handler: (() => Promise<void>) | null): void {
+  retryHandler = handler
+}
+
+/** Tries again to open the ledger after the other tab has been closed. */
+export function retryStore(): Promise<void> {
+  return retryHandler ? retryHandler() : Promise.resolve()
+}
