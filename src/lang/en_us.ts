@@ -94,6 +94,7 @@ export const enUS = {
   never_backed_up: 'No backup made yet',
   days_ago: '{n} days ago',
   today_word: 'today',
+  yesterday_word: 'yesterday',
   ledger_broken_title: 'Data file damaged',
   ledger_broken: 'The data file could not be read. Bring back the copy kept before the last restore?',
   parties_entries: '{parties} parties, {entries} entries',

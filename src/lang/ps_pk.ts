@@ -95,6 +95,7 @@ export const psPK: Record<TextKey, string> = {
   never_backed_up: 'تر اوسه هېڅ شاتړ نه دی جوړ شوی',
   days_ago: '{n} ورځې مخکې',
   today_word: 'نن',
+  yesterday_word: 'پرون',
   ledger_broken_title: 'د معلوماتو دوتنه خرابه ده',
   ledger_broken: 'د معلوماتو دوتنه ونه لوستل شوه. هغه کاپي بېرته راوړئ چې له وروستي بیازېرمل نه مخکې ساتل شوې وه؟',
   parties_entries: '{parties} پارټۍ، {entries} ثبتونه',

@@ -95,6 +95,7 @@ export const snPK: Record<TextKey, string> = {
   never_backed_up: 'اڃا ڪو به بيڪ اپ ناهي ٺهيو',
   days_ago: '{n} ڏينهن اڳ',
   today_word: 'اڄ',
+  yesterday_word: 'ڪالهه',
   ledger_broken_title: 'ڊيٽا فائيل خراب آهي',
   ledger_broken: 'ڊيٽا فائيل پڙهي نه سگھجي. ڇا آخري بحالي کان اڳ رکيل ڪاپي واپس آڻيو؟',
   parties_entries: '{parties} پارٽيون، {entries} داخلائون',

@@ -95,6 +95,7 @@ export const urPK: Record<TextKey, string> = {
   never_backed_up: 'ابھی تک کوئی بیک اپ نہیں بنا',
   days_ago: '{n} دن پہلے',
   today_word: 'آج',
+  yesterday_word: 'ایک دن پہلے',
   ledger_broken_title: 'ڈیٹا فائل خراب ہے',
   ledger_broken: 'ڈیٹا فائل پڑھی نہیں جا سکی۔ کیا آخری بحالی سے پہلے رکھی گئی کاپی واپس لائیں؟',
   parties_entries: '{parties} پارٹیاں، {entries} اندراجات',

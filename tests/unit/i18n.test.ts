@@ -106,10 +106,12 @@ describe('letters', () => {
   })
 
   it('Sindhi ک (/kh/) appears only in words that have it, and ھ only in جھ and گھ', () => {
-    const khWords = new Set(['کي', 'کان', 'کليل', 'کولي', 'لکو', 'رکيل', 'کاتو'])
+    const khWords = new Set(['کي', 'کان', 'کليل', 'کولي', 'لکو', 'کاتو'])
+    // رکڻ (to keep) has /kh/ in every form: رکو، رکيل، رکندو
+    const isKh = (w: string) => khWords.has(w) || w.startsWith('رک')
     for (const [key, text] of written('sn_PK')) {
       const words = text.split(/[\s.،؟«»:…{}]+/).filter((w) => w.includes('ک'))
-      for (const w of words) expect([key, w, khWords.has(w)]).toEqual([key, w, true])
+      for (const w of words) expect([key, w, isKh(w)]).toEqual([key, w, true])
       expect([key, /(?<![جگ])ھ/.test(text)]).toEqual([key, false])
     }
   })
