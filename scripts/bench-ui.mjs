@@ -1,0 +1,199 @@
+// The screens with long lists, in Chromium on a phone-sized screen with touch: a ledger holding
+// 5,000 customers (and one of them with 5,000 entries) is put in through the app's own restore,
+// then we time the customer tile tap to the first drawn rows of the party list, the frames while
+// that list scrolls, and the same for the big party's ledger.
+// Run alone (`node scripts/bench-ui.mjs`) or through `npm run bench`. DIST_DIR reuses a build.
+import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { chromium } from 'playwright-core'
+import { tsImport } from 'tsx/esm/api'
+import { startServer } from './serve.mjs'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const PARTIES = 5000
+const BIG_LEDGER = 5000
+const BIG_NAME = 'Zz Big Ledger'
+
+const { CREATE_STATEMENTS } = await tsImport('../src/database/engineCore.ts', import.meta.url)
+const { loadSqlite } = await tsImport('../src/database/nodeEngine.ts', import.meta.url)
+const { findChromium, chromiumArgs } = await tsImport('../tests/browser/support/chromium.ts', import.meta.url)
+const { phone } = await tsImport('../tests/browser/support/app.ts', import.meta.url)
+
+/** 5,000 customers with one entry each, and one more customer with 5,000 entries. */
+async function ledgerBytes() {
+  const sqlite3 = await loadSqlite()
+  const db = new sqlite3.oo1.DB(':memory:')
+  try {
+    db.exec('BEGIN')
+    for (const s of CREATE_STATEMENTS) db.exec(s)
+    db.exec('PRAGMA user_version = 1')
+    const party = db.prepare('INSERT INTO party (id, name, mobile, address, partyType) VALUES (?, ?, ?, ?, ?)')
+    const cash = db.prepare('INSERT INTO cash (party_id, date, credit, debit, description) VALUES (?, ?, ?, ?, ?)')
+    for (let id = 1; id <= PARTIES; id++) {
+      party.bind([id, `Customer ${String(id).padStart(4, '0')}`, `0300${String(id).padStart(7, '0')}`, 'Lahore', 'Customer']).stepReset()
+      cash.bind([id, '2024-01-01', 0, 0, '']).stepReset()
+      cash.bind([id, '2024-02-01', (id * 37) % 900, (id * 11) % 700, 'goods']).stepReset()
+    }
+    const big = PARTIES + 1
+    party.bind([big, BIG_NAME, '03009999999', 'Lahore', 'Customer']).stepReset()
+    cash.bind([big, '2023-01-01', 0, 0, '']).stepReset()
+    for (let i = 0; i < BIG_LEDGER; i++) {
+      const day = new Date(Date.UTC(2023, 0, 2) + (i % 700) * 86_400_000).toISOString().slice(0, 10)
+      cash.bind([big, day, i % 2 ? 100 + i : 0, i % 2 ? 0 : 50 + i, `entry ${i}`]).stepReset()
+    }
+    party.finalize()
+    cash.finalize()
+    db.exec('COMMIT')
+    return sqlite3.capi.sqlite3_js_db_export(db.pointer)
+  } finally {
+    db.close()
+  }
+}
+
+async function appBuild() {
+  if (process.env.DIST_DIR) return process.env.DIST_DIR
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-ui-dist-'))
+  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  return outDir
+}
+
+const visible = (page, test) => page.locator(`[data-test="${test}"]`).filter({ visible: true })
+
+async function settle(page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+}
+
+/** Waits, in the page, from the next tap on `tapTest` until `rowTest` rows are drawn; answers ms. */
+async function armTapToRows(page, tapTest, rowTest) {
+  await page.evaluate(
+    ([tap, row]) => {
+      window.__benchTapToRows = new Promise((done) => {
+        document.addEventListener(
+          'pointerdown',
+          (e) => {
+            if (!e.target.closest?.(`[data-test="${tap}"]`)) return
+            const start = performance.now()
+            const look = () => {
+              const shown = [...document.querySelectorAll(`[data-test="${row}"]`)].some((el) => el.getBoundingClientRect().height > 0 && el.checkVisibility())
+              if (shown) requestAnimationFrame(() => done(performance.now() - start))
+              else requestAnimationFrame(look)
+            }
+            look()
+          },
+          { capture: true, once: false },
+        )
+      })
+    },
+    [tapTest, rowTest],
+  )
+}
+
+/**
+ * Scrolls the list by a steady 60 px a frame (a brisk fling) for 300 frames; answers the frame
+ * intervals seen meanwhile and how far it went.
+ */
+async function scrollFrames(page, listPageClass) {
+  return page.evaluate(async (cls) => {
+    const content = [...document.querySelectorAll(`.${cls} ion-content`)].find((c) => c.checkVisibility())
+    const scroller = await content.getScrollElement()
+    const from = scroller.scrollTop
+    const frames = []
+    await new Promise((done) => {
+      let last = 0
+      const tick = (t) => {
+        if (last) frames.push(t - last)
+        last = t
+        if (frames.length >= 300) return done()
+        scroller.scrollTop += 60
+        requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+    })
+    return { frames, scrolledPx: scroller.scrollTop - from }
+  }, listPageClass)
+}
+
+function stats(frames) {
+  const s = [...frames].sort((a, b) => a - b)
+  const at = (q) => s[Math.min(s.length - 1, Math.floor(q * s.length))]
+  return { frames: s.length, median: at(0.5), p95: at(0.95), worst: s[s.length - 1] }
+}
+
+const fmt = (v) => v.toFixed(1)
+
+async function main() {
+  const bytes = await ledgerBytes()
+  const dist = await appBuild()
+  const server = await startServer({ dir: dist, listenPort: 0, listenHost: '127.0.0.1' })
+  const url = `http://127.0.0.1:${server.address().port}/`
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs })
+  try {
+    const context = await browser.newContext(phone)
+    const page = await context.newPage()
+    const errors = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto(url)
+    await page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 20_000 })
+    await settle(page)
+
+    // Put the ledger in through the app's own restore.
+    const file = join(mkdtempSync(join(tmpdir(), 'bench-ui-')), 'ledger.db')
+    writeFileSync(file, bytes)
+    await visible(page, 'tile-backup').click()
+    const chooser = page.waitForEvent('filechooser')
+    await visible(page, 'restore-row').click()
+    await (await chooser).setFiles(file)
+    await page.waitForFunction(async (want) => {
+      const d = window.__talloraDiagnostics
+      return d ? (await d.counts()).parties === want : false
+    }, PARTIES + 1, { timeout: 60_000, polling: 500 })
+    await page.locator('ion-back-button').filter({ visible: true }).click()
+    await page.locator('.backup-page, .backup-and-restore-page').waitFor({ state: 'detached' }).catch(() => undefined)
+    await settle(page)
+
+    const results = {}
+    await armTapToRows(page, 'tile-customer', 'party-row')
+    await visible(page, 'tile-customer').tap()
+    results.partyListFirstRowsMs = await page.evaluate(() => Promise.race([window.__benchTapToRows, new Promise((_, no) => setTimeout(() => no(new Error('no party rows drawn within 20 s of the tap')), 20_000))]))
+    await page.waitForFunction(() => document.querySelector('.party-list-page .virtual-list')?.getBoundingClientRect().height > 0)
+    await settle(page)
+    const partyScroll = await scrollFrames(page, 'party-list-page')
+    results.partyList = { ...stats(partyScroll.frames), scrolledPx: partyScroll.scrolledPx }
+    results.partyListRowsInPage = await page.evaluate(() => document.querySelectorAll('.party-list-page .virtual-row').length)
+
+    await visible(page, 'search').locator('input').fill(BIG_NAME)
+    const big = visible(page, 'party-row').filter({ hasText: BIG_NAME })
+    await big.waitFor()
+    await settle(page)
+    await armTapToRows(page, 'row-open', 'entry-row')
+    await big.locator('[data-test="row-open"]').tap()
+    results.ledgerFirstRowsMs = await page.evaluate(() => Promise.race([window.__benchTapToRows, new Promise((_, no) => setTimeout(() => no(new Error('no ledger rows drawn within 20 s of the tap')), 20_000))]))
+    await page.waitForFunction(() => document.querySelectorAll('.ledger-page .virtual-row').length > 0)
+    await settle(page)
+    const ledgerScroll = await scrollFrames(page, 'ledger-page')
+    results.ledger = { ...stats(ledgerScroll.frames), scrolledPx: ledgerScroll.scrolledPx }
+    results.ledgerRowsInPage = await page.evaluate(() => document.querySelectorAll('.ledger-page .virtual-row').length)
+    if (errors.length) throw new Error(errors.join('\n'))
+
+    console.log(`Phone screen ${phone.viewport.width}×${phone.viewport.height}, touch; ${PARTIES} customers, one of them with ${BIG_LEDGER} entries.`)
+    console.log(`customer tile tap → first party rows drawn: ${fmt(results.partyListFirstRowsMs)} ms`)
+    console.log(`party list scroll frames: median ${fmt(results.partyList.median)} ms, p95 ${fmt(results.partyList.p95)} ms, worst ${fmt(results.partyList.worst)} ms over ${results.partyList.frames} frames, ${results.partyList.scrolledPx} px scrolled; ${results.partyListRowsInPage} rows in the page`)
+    console.log(`party row tap → first ledger rows drawn (${BIG_LEDGER} entries): ${fmt(results.ledgerFirstRowsMs)} ms`)
+    console.log(`ledger scroll frames: median ${fmt(results.ledger.median)} ms, p95 ${fmt(results.ledger.p95)} ms, worst ${fmt(results.ledger.worst)} ms over ${results.ledger.frames} frames, ${results.ledger.scrolledPx} px scrolled; ${results.ledgerRowsInPage} rows in the page`)
+    const dir = join(root, 'bench-results')
+    mkdirSync(dir, { recursive: true })
+    const out = join(dir, `ui-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
+    writeFileSync(out, JSON.stringify({ when: new Date().toISOString(), parties: PARTIES, bigLedger: BIG_LEDGER, ...results }, null, 2))
+    console.log(`Written to ${out}`)
+  } finally {
+    await browser.close()
+    await new Promise((done) => server.close(done))
+  }
+}
+
+await main()

@@ -1,0 +1,52 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { addParty, appSession, backTo, byTest, notices, openPartyList, pickDay, settle, shot } from './support/ledgerPages'
+
+// Today is 10 May 2024 for the app.
+const session = appSession('2024-05-10T10:00:00')
+let page: Page
+beforeEach(() => {
+  page = session.page()
+})
+
+/** Sets the open party's due date through the reminder dialog's picker (days of May 2024). */
+async function dueOn(day: number): Promise<void> {
+  await byTest(page, 'reminder-open').click()
+  const dialog = byTest(page, 'reminder-dialog')
+  await dialog.waitFor()
+  await settle(page)
+  await pickDay(page, 2024, 5, day)
+  await expect.poll(() => byTest(dialog, 'date-box').locator('input').inputValue()).toBe(`2024-05-${String(day).padStart(2, '0')}`)
+  await byTest(dialog, 'reminder-save').click()
+  await expect.poll(() => notices(page)).toContain('Saved Record Saved')
+  await byTest(dialog, 'dialog-close').click()
+  await settle(page)
+}
+
+async function defaultersOf(type: 'Customer' | 'Vendor'): Promise<string[]> {
+  await backTo(page, 'dashboard-page')
+  await openPartyList(page, type)
+  await byTest(page, 'bell').click()
+  await page.locator('.defaulter-page').filter({ visible: true }).waitFor()
+  await settle(page)
+  return byTest(page, 'defaulter-row').allInnerTexts()
+}
+
+describe('defaulter list', () => {
+  it('lists the parties of the current type whose due date was before today', async () => {
+    await addParty(page, 'Yasir', 'Customer')
+    await dueOn(9)
+    await addParty(page, 'Tariq', 'Customer')
+    await dueOn(10)
+    await addParty(page, 'Vakil', 'Vendor')
+    await dueOn(9)
+
+    await expect(defaultersOf('Customer')).resolves.toEqual([expect.stringMatching(/^Yasir\s+2024-05-09$/)])
+    await shot(page, 'defaulters-en')
+    await expect(defaultersOf('Vendor')).resolves.toEqual([expect.stringMatching(/^Vakil\s+2024-05-09$/)])
+
+    // A row opens that party's ledger.
+    await byTest(page, 'defaulter-row').first().click()
+    await expect.poll(() => byTest(page, 'ledger-title').textContent()).toBe('Vakil')
+  })
+})

@@ -1,0 +1,144 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  GREEN,
+  RED,
+  addEntry,
+  addParty,
+  appSession,
+  byTest,
+  closeDialog,
+  colourOf,
+  dismissNotices,
+  expectText,
+  fillBox,
+  notices,
+  openPartyList,
+  partyRow,
+  pickDay,
+  restartApp,
+  rowAction,
+  shot,
+} from './support/ledgerPages'
+
+const session = appSession('2024-03-10T10:00:00')
+let page: Page
+beforeEach(() => {
+  page = session.page()
+})
+
+async function strip(): Promise<{ amount: string; word: string; colour: string }> {
+  const amount = byTest(page, 'balance-amount')
+  return {
+    amount: ((await amount.textContent()) ?? '').trim(),
+    word: ((await byTest(page, 'balance-label').textContent()) ?? '').trim(),
+    colour: await colourOf(amount),
+  }
+}
+
+async function expectStrip(amount: string, word: string, colour: string): Promise<void> {
+  await expect.poll(strip, { timeout: 5000 }).toEqual({ amount, word, colour })
+}
+
+const entryRows = (): ReturnType<typeof byTest> => byTest(page, 'entry-row')
+
+/** Reloads the app, so what the ledger shows next comes from the store. */
+async function reopenLedger(name: string): Promise<void> {
+  await restartApp(page)
+  await openPartyList(page, 'Customer')
+  await partyRow(page, name).click()
+  await expectText(page, 'ledger-title', name)
+}
+
+describe('party ledger', () => {
+  it('shows the balance strip with the prefix, colour and word the balance calls for, and stores each entry', async () => {
+    await addParty(page, 'Ali', 'Customer')
+    await expectStrip('RS 0', 'Settled Up', GREEN)
+    await expect(entryRows().count()).resolves.toBe(0)
+
+    // The first entry takes its date from the picker: it opens on today, 10 March 2024.
+    await byTest(page, 'add-given').click()
+    const dialog = byTest(page, 'entry-dialog-addGiven')
+    await expect.poll(async () => [await dialog.locator('[data-test="amount-box"] input').inputValue(), await dialog.locator('[data-test="date-box"] input').inputValue(), await dialog.locator('[data-test="details-box"] input').inputValue()]).toEqual(['', '', ''])
+    await fillBox(page, 'amount-box', '500')
+    await fillBox(page, 'details-box', 'rice')
+    await pickDay(page, 2024, 3, 5)
+    await expect.poll(() => byTest(page, 'date-box').locator('input').inputValue()).toBe('2024-03-05')
+    await shot(page, 'entry-dialog-en')
+    await byTest(dialog, 'dialog-confirm').click()
+    await expect.poll(() => notices(page)).toContain('Saved Record Saved')
+    await closeDialog(page)
+    await expectStrip('RS, 500', 'You Will Get', GREEN)
+    await expectText(page, 'entry-date', '2024-03-05')
+
+    await addEntry(page, 'got', '1000', 'cash')
+    await expectStrip('RS -500', 'You will Give', RED)
+    await shot(page, 'ledger-en')
+
+    await addEntry(page, 'given', '500', 'sugar')
+    await expectStrip('RS 0', 'Settled Up', GREEN)
+
+    await reopenLedger('Ali')
+    // By date text: the two entries left undated come before the one dated 2024-03-05.
+    await expect.poll(() => byTest(page, 'entry-details').allTextContents()).toEqual(['cash', 'sugar', 'rice'])
+    await expect(entryRows().locator('[data-test="row-amount"]').allTextContents()).resolves.toEqual(['1000', '500', '500'])
+    await expectStrip('RS 0', 'Settled Up', GREEN)
+  })
+
+  it('pressing the confirm button twice stores two entries; the dialog stays open between', async () => {
+    await addParty(page, 'Bilal', 'Customer')
+    await byTest(page, 'add-given').click()
+    await fillBox(page, 'amount-box', '250')
+    await byTest(page, 'dialog-confirm').click()
+    await byTest(page, 'dialog-confirm').click()
+    await closeDialog(page)
+    await expect.poll(() => entryRows().count()).toBe(2)
+    await expectStrip('RS, 500', 'You Will Get', GREEN)
+  })
+
+  it('edits an entry of money got through its swipe action', async () => {
+    await addParty(page, 'Chand', 'Customer')
+    await addEntry(page, 'got', '300', 'flour')
+    await expect.poll(() => entryRows().count()).toBe(1)
+
+    await rowAction(page, entryRows().first(), 'edit')
+    const dialog = byTest(page, 'entry-dialog-editGot')
+    await dialog.waitFor()
+    await expect(dialog.locator('[data-test="amount-box"] input').inputValue()).resolves.toBe('300')
+    await expect(dialog.locator('[data-test="details-box"] input').inputValue()).resolves.toBe('flour')
+    await fillBox(page, 'amount-box', '350')
+    await byTest(dialog, 'dialog-confirm').click()
+    await closeDialog(page)
+    await expectStrip('RS -350', 'You will Give', RED)
+
+    await reopenLedger('Chand')
+    await expect.poll(() => entryRows().locator('[data-test="row-amount"]').allTextContents()).toEqual(['350'])
+    await expect(entryRows().locator('[data-test="row-word"]').allTextContents()).resolves.toEqual(['You Got'])
+  })
+
+  it('refuses an amount it cannot read with a message under the box, and stores nothing', async () => {
+    await addParty(page, 'Ehsan', 'Customer')
+    await dismissNotices(page)
+    await byTest(page, 'add-given').click()
+    const dialog = byTest(page, 'entry-dialog-addGiven')
+    for (const unreadable of ['12.5', 'abc', '']) {
+      await fillBox(page, 'amount-box', unreadable)
+      await byTest(dialog, 'dialog-confirm').click()
+      await expect.poll(() => byTest(dialog, 'amount-error').isVisible()).toBe(true)
+    }
+    await expect(byTest(dialog, 'amount-error').textContent()).resolves.not.toMatch(/^\s*(amount_invalid)?\s*$/)
+    await shot(page, 'entry-dialog-invalid-en')
+    await page.waitForTimeout(300)
+    await expect(notices(page)).resolves.toEqual([])
+
+    // Correcting the box clears the message and the entry is stored.
+    await fillBox(page, 'amount-box', '12')
+    await expect.poll(() => byTest(dialog, 'amount-error').count()).toBe(0)
+    await byTest(dialog, 'dialog-confirm').click()
+    await expect.poll(() => notices(page)).toContain('Saved Record Saved')
+    await closeDialog(page)
+
+    await reopenLedger('Ehsan')
+    await expect.poll(() => entryRows().locator('[data-test="row-amount"]').allTextContents()).toEqual(['12'])
+  })
+})

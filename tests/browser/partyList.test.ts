@@ -1,0 +1,128 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  RED,
+  addEntry,
+  addParty,
+  appSession,
+  backTo,
+  byTest,
+  colourOf,
+  createParty,
+  dismissNotices,
+  expectText,
+  fillBox,
+  notices,
+  openPartyList,
+  partyRow,
+  restartApp,
+  rowAction,
+  settle,
+  shot,
+  swipeRow,
+} from './support/ledgerPages'
+
+const session = appSession('2024-03-10T10:00:00')
+let page: Page
+beforeEach(() => {
+  page = session.page()
+})
+
+const names = (): Promise<string[]> => byTest(page, 'party-row-name').allTextContents()
+const formName = (): Promise<string> => byTest(page, 'party-name').locator('input').inputValue()
+
+async function expectPartyForm(name: string): Promise<void> {
+  await page.locator('.party-form-page').filter({ visible: true }).waitFor()
+  await expect.poll(formName).toBe(name)
+}
+
+describe('party list', () => {
+  it('opens the party form in edit mode from the edit action and from a full swipe, not from a shorter one', async () => {
+    await createParty(page, 'Ali', 'Customer')
+    await openPartyList(page, 'Customer')
+    await expect.poll(names).toEqual(['Ali'])
+
+    await rowAction(page, partyRow(page, 'Ali'), 'edit')
+    await expectPartyForm('Ali')
+    await backTo(page, 'party-list-page')
+
+    await swipeRow(page, partyRow(page, 'Ali'), 0.85)
+    await expectPartyForm('Ali')
+    await fillBox(page, 'party-name', 'Ali Raza')
+    await byTest(page, 'party-save').click()
+    await expect.poll(() => notices(page)).toContain('Update Record Updated')
+    await backTo(page, 'party-list-page')
+    await expect.poll(names).toEqual(['Ali Raza'])
+
+    // Past the actions but short of three quarters: the actions stay open, nothing runs.
+    await swipeRow(page, partyRow(page, 'Ali Raza'), 0.6)
+    await settle(page)
+    await expect(page.locator('.party-form-page').filter({ visible: true }).count()).resolves.toBe(0)
+    await expect(partyRow(page, 'Ali Raza').locator('[data-test="action-delete"]').isVisible()).resolves.toBe(true)
+    await shot(page, 'party-list-actions-en')
+  })
+
+  it('asks before deleting a party; cancel keeps it, delete removes it and its account for good', async () => {
+    const odd = 'Ali & <i>Sons</i>'
+    await addParty(page, odd, 'Customer')
+    await addEntry(page, 'got', '250', 'advance')
+    await backTo(page, 'dashboard-page')
+    await createParty(page, 'Bilal', 'Customer')
+    await openPartyList(page, 'Customer')
+    await expect.poll(names).toEqual([odd, 'Bilal'])
+    const amount = partyRow(page, odd).locator('[data-test="row-amount"]')
+    await expect(amount.textContent()).resolves.toBe('250')
+    await expect(colourOf(amount)).resolves.toBe(RED)
+    await expectText(page, 'total-give', 'RS 250')
+    await expectText(page, 'total-get', 'RS 0')
+    await expect(partyRow(page, 'Bilal').innerText()).resolves.toMatch(/^Bilal\s+0\s+Settled Up$/)
+    await shot(page, 'party-list-en')
+
+    const question = page.locator('ion-alert:not(.overlay-hidden)')
+    await rowAction(page, partyRow(page, odd), 'delete')
+    await question.waitFor()
+    // The name is shown as typed, not read as markup.
+    await expect(question.locator('.alert-message').textContent()).resolves.toContain(odd)
+    await shot(page, 'delete-party-question-en')
+    await question.locator('.dialog-no').click()
+    await question.waitFor({ state: 'detached' })
+    await page.waitForTimeout(300)
+    await expect(names()).resolves.toEqual([odd, 'Bilal'])
+    await expect(notices(page)).resolves.toEqual([])
+
+    await rowAction(page, partyRow(page, odd), 'delete')
+    await question.locator('.dialog-yes').click()
+    await expect.poll(() => notices(page)).toContain('Delete Record Deleted')
+    await expect.poll(names).toEqual(['Bilal'])
+    await expectText(page, 'total-give', 'RS 0')
+
+    await restartApp(page)
+    await openPartyList(page, 'Customer')
+    await expect.poll(names).toEqual(['Bilal'])
+  })
+
+  it('lists only the parties of its type whose name holds the search text', async () => {
+    for (const name of ['Ali', 'Bilal', 'Alina']) await createParty(page, name, 'Customer')
+    await createParty(page, 'Alam', 'Vendor')
+    await openPartyList(page, 'Customer')
+    await expect.poll(names).toEqual(['Ali', 'Alina', 'Bilal'])
+
+    const search = byTest(page, 'search').locator('input')
+    await search.fill('Ali')
+    await expect.poll(names).toEqual(['Ali', 'Alina'])
+    await search.fill('lin')
+    await expect.poll(names).toEqual(['Alina'])
+    await search.fill('')
+    await expect.poll(names).toEqual(['Ali', 'Alina', 'Bilal'])
+
+    // Opening a party and coming back keeps the list and the search text.
+    await search.fill('Bil')
+    await expect.poll(names).toEqual(['Bilal'])
+    await partyRow(page, 'Bilal').click()
+    await expectText(page, 'ledger-title', 'Bilal')
+    await dismissNotices(page)
+    await backTo(page, 'party-list-page')
+    await expect(search.inputValue()).resolves.toBe('Bil')
+    await expect.poll(names).toEqual(['Bilal'])
+  })
+})
