@@ -1,16 +1,73 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
+import { metaPolicy } from './scripts/csp.mjs'
+
+const APP_COLOUR = '#006695'
+
+/**
+ * The built index.html carries the Content-Security-Policy right after its charset, ahead of every script
+ * and style. Build only: the development server injects its own styles and client.
+ */
+const contentSecurityPolicy: Plugin = {
+  name: 'tallora-csp',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html) => {
+      const charset = /<meta charset="utf-8"\s*\/?>/i
+      // A build without its policy must not pass unnoticed.
+      if (!charset.test(html)) throw new Error('index.html has no <meta charset="utf-8"> to put the Content-Security-Policy after')
+      const policy = metaPolicy.replace(/'/g, '&#39;')
+      return html.replace(charset, (tag) => `${tag}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`)
+    },
+  },
+}
 
 export default defineConfig({
-  plugins: [vue()],
-  // Our texts are literal: vue-i18n's message compiler and legacy API are never used.
-  define: {
-    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
-    __VUE_I18N_LEGACY_API__: false,
-    __VUE_I18N_FULL_INSTALL__: false,
-    __INTLIFY_PROD_DEVTOOLS__: false,
-  },
+  plugins: [
+    vue(),
+    VitePWA({
+      strategies: 'generateSW',
+      // A new version waits until every window of the app is closed and starts with the next launch: taking
+      // over a running page could swap its lazily loaded screens under an entry being typed.
+      registerType: 'prompt',
+      // Registered by src/platform/web/serviceWorker.ts (an injected inline script would break the CSP).
+      injectRegister: false,
+      // The icons are precached by the patterns below, once.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Tallora',
+        short_name: 'Tallora',
+        description: 'Accounts of a small shop: customers, vendors, what you gave and what you got.',
+        theme_color: APP_COLOUR,
+        background_color: APP_COLOUR,
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Everything the app needs to start and run with the network off: the code, the SQLite wasm and its
+        // worker, the images and the woff2 fonts (every browser that can hold the ledger reads woff2).
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,png,gif,jpg,svg}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // Removes only this worker's own older precaches in Cache Storage; the ledger lives in OPFS, which
+        // no cache operation reaches.
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+    contentSecurityPolicy,
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // sqlite-wasm locates its .wasm relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

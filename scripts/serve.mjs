@@ -2,6 +2,7 @@
 import { createServer } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve } from 'node:path'
+import { headerPolicy } from './csp.mjs'
 
 const root = resolve(process.argv[2] ?? 'dist')
 const port = Number(process.env.PORT ?? 4173)
@@ -39,9 +40,14 @@ export function startServer({ dir = root, listenPort = port, listenHost = host }
       const info = await stat(file).catch(() => null)
       const target = info?.isFile() ? file : join(dir, 'index.html')
       const body = await readFile(target)
+      // The page, the service worker and the manifest are looked at afresh each time: they name the rest.
+      const fresh = /(index\.html|sw\.js|\.webmanifest)$/.test(target)
       res.writeHead(200, {
         'Content-Type': types[extname(target)] ?? 'application/octet-stream',
-        'Cache-Control': target.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+        'Cache-Control': fresh ? 'no-cache' : 'public, max-age=3600',
+        'Content-Security-Policy': headerPolicy,
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
       })
       res.end(body)
     } catch (error) {

@@ -4,16 +4,24 @@ import App from './App.vue'
 import { router } from './router'
 import { setPlatform } from './platform'
 import { webPlatform } from './platform/web'
+import { setPreferences } from './platform/preferences'
+import { WebPreferences } from './platform/web/preferences'
+import { setStorageInfo } from './platform/storageInfo'
+import { WebStorageInfo } from './platform/web/storageInfo'
+import { registerOfflineWorker } from './platform/web/serviceWorker'
 import { startBrowserStore } from './database/browserStore'
 import { registerControllers } from './controller/registerControllers'
 import { installI18n } from './shell/i18n'
 import { setClock } from './shell/clock'
+import { installFailureNotices } from './shell/failureNotices'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import './theme.css'
+import './shell/fonts.css'
+import './shell/touchTargets.css'
 
 // Browser tests may fix the date the app believes it is; the clock still ticks from there.
 const fixedNow = (window as { __TALLORA_NOW__?: string }).__TALLORA_NOW__
@@ -24,7 +32,10 @@ if (fixedNow) {
 
 // 1. Bindings: the platform services and the store's worker, before any controller needs them.
 setPlatform(webPlatform())
+setPreferences(new WebPreferences())
+setStorageInfo(new WebStorageInfo())
 startBrowserStore()
+installFailureNotices()
 
 // 2. The seven controllers, in their fixed order; each starts its first loads as it is registered.
 registerControllers()
@@ -33,3 +44,6 @@ registerControllers()
 const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router)
 installI18n(app)
 router.isReady().then(() => app.mount('#app'))
+
+// 4. The offline copy of the app's own files (never its data).
+registerOfflineWorker()
