@@ -83,7 +83,18 @@ class ReportScreen {
   async pick(box: 'report-from' | 'report-to', day: number): Promise<void> {
     await this.page.locator(`[data-test=${box}]`).click()
     const picker = this.page.locator('ion-modal [data-test=date-picker]')
-    await picker.locator(`.calendar-day[data-year="2024"][data-month="5"][data-day="${day}"]`).click()
+    const cell = picker.locator(`.calendar-day[data-year="2024"][data-month="5"][data-day="${day}"]`)
+    // The month grid slides in with the modal; a tap before it rests lands on another month's day.
+    let last = ''
+    await expect
+      .poll(async () => {
+        const box = JSON.stringify(await cell.boundingBox())
+        const still = box === last
+        last = box
+        return still
+      }, { intervals: [100] })
+      .toBe(true)
+    await cell.click()
     await this.page.locator('ion-modal [data-test=date-confirm]').click()
     await this.page.locator('ion-modal').waitFor({ state: 'hidden' })
   }

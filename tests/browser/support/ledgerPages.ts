@@ -74,15 +74,20 @@ export async function openInEnglish(page: Page): Promise<void> {
 
 /** Goes back screen by screen until the screen with this class is on top. */
 export async function backTo(page: Page, pageClass: string): Promise<void> {
-  const onTop = (): Promise<boolean> =>
-    page.evaluate((cls) => {
+  const topClasses = (): Promise<string> =>
+    page.evaluate(() => {
       const shown = document.querySelectorAll('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
-      return shown[shown.length - 1]?.classList.contains(cls) ?? false
-    }, pageClass)
+      return shown[shown.length - 1]?.className ?? ''
+    })
+  const onTop = async (): Promise<boolean> => (await topClasses()).split(/\s+/).includes(pageClass)
   for (let i = 0; i < 5; i++) {
     await settle(page)
     if (await onTop()) return
+    const before = await topClasses()
     await page.locator('ion-back-button').filter({ visible: true }).last().click({ timeout: 3000 }).catch(() => undefined)
+    // One tap, one screen: wait for this transition before deciding whether another back is needed,
+    // or a slow transition makes us tap twice and overshoot.
+    await expect.poll(topClasses, { timeout: 5000 }).not.toBe(before).catch(() => undefined)
   }
   throw new Error(`${pageClass} never came back on top`)
 }
