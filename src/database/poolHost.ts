@@ -6,9 +6,9 @@ import { BLOCKED } from './protocol'
 
 const LEDGER = '/ledger.db'
 const KEPT_DIRECTORY = 'tallora-kept'
-// The browser lets go of a closed or killed tab's handles late (about a second): retry for a while
-// before telling the user that another tab holds the ledger.
-const INSTALL_ATTEMPTS = 5
+// The browser lets go of a closed or killed tab's handles late (about a second here, more on a slow
+// phone): retry for about three seconds before telling the user that another tab holds the ledger.
+const INSTALL_ATTEMPTS = 12
 const INSTALL_PAUSE_MS = 250
 
 type InstallOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean }
