@@ -92,7 +92,7 @@ class ReportScreen {
         const still = box === last
         last = box
         return still
-      }, { intervals: [100] })
+      }, { interval: 100 })
       .toBe(true)
     await cell.click()
     await this.page.locator('ion-modal [data-test=date-confirm]').click()
