@@ -156,6 +156,17 @@ async function main() {
     await page.locator('.backup-page, .backup-and-restore-page').waitFor({ state: 'detached' }).catch(() => undefined)
     await settle(page)
 
+    // BENCH_CPU_THROTTLE=4 (set by scripts/bench/app.bench.mjs): a cheap phone's CPU, page and store worker.
+    const rate = Number(process.env.BENCH_CPU_THROTTLE ?? 1)
+    if (rate > 1) {
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate })
+      const cdp = await browser.newBrowserCDPSession()
+      for (const t of (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'worker')) {
+        const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: false })
+        await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Emulation.setCPUThrottlingRate', params: { rate } }) })
+      }
+      console.log(`CPU ${rate}× slower (page and workers).`)
+    }
     const results = {}
     await armTapToRows(page, 'tile-customer', 'party-row')
     await visible(page, 'tile-customer').tap()

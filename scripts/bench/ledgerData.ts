@@ -1,10 +1,12 @@
-// A ledger of the size the bench measures: 1,000 parties and 100,000 entries, built in memory with
+// A ledger of the size the bench measures: 1,000 parties and 100,000 entries (or the stress size), built in memory with
 // the app's own schema and handed around as file bytes (Node engine, native SQLite, the browser).
 import { CREATE_STATEMENTS } from '../../src/database/engineCore'
 import { loadSqlite } from '../../src/database/nodeEngine'
 
-export const PARTIES = 1000
-export const ENTRIES = 100_000
+// BENCH_SIZE=stress: years of a busy shop, five times the parties and entries.
+const STRESS = process.env.BENCH_SIZE === 'stress'
+export const PARTIES = STRESS ? 5000 : 1000
+export const ENTRIES = STRESS ? 500_000 : 100_000
 
 const day = (n: number) => {
   const d = new Date(Date.UTC(2023, 0, 1) + n * 86_400_000)

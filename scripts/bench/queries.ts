@@ -1,6 +1,10 @@
 // The store's queries as the bench runs them, on whichever engine DbConn is bound to.
-import type { DbConn, QUERY_SQL } from '../../src/database/database_helper'
+import { QUERY_SQL, type DbConn } from '../../src/database/database_helper'
+
+const QUERY_SQL_SUMMED = QUERY_SQL.getBalanceByPartySummed
 import { Cash } from '../../src/model/CashModel'
+import { request } from '../../src/database/storeClient'
+import { PARTY_BALANCE_SETUP } from '../../src/database/partyBalance'
 
 export interface BenchQuery {
   name: string
@@ -15,6 +19,11 @@ export const QUERIES: BenchQuery[] = [
   { name: 'selectParty', native: { sql: 'selectParty', args: [] }, run: (db) => db.selectParty() },
   { name: 'getAllTransactions (one party)', native: { sql: 'getAllTransactions', args: [7] }, run: (db) => db.getAllTransactions(7) },
   { name: "getBalanceByParty ('', Customer)", native: { sql: 'getBalanceByParty', args: ['%%', 'Customer'] }, run: (db) => db.getBalanceByParty('', 'Customer') },
+  {
+    name: "party list as a grouped SUM over every entry (before)",
+    native: { sql: 'getBalanceByPartySummed', args: ['%%', 'Customer'] },
+    run: (db) => request({ op: 'query', generation: db.connection!.generation, sql: QUERY_SQL_SUMMED, bind: ['%%', 'Customer'] }),
+  },
   { name: "getBalanceByParty ('12', Customer)", native: { sql: 'getBalanceByParty', args: ['%12%', 'Customer'] }, run: (db) => db.getBalanceByParty('12', 'Customer') },
   { name: 'getReportData (one month)', native: { sql: 'getReportData', args: ['Customer', '2024-05-01', '2024-05-31'] }, run: (db) => db.getReportData('2024-05-01', '2024-05-31', 'Customer') },
   { name: 'getReportData (two years)', native: { sql: 'getReportData', args: ['Customer', '2023-01-01', '2024-12-31'] }, run: (db) => db.getReportData('2023-01-01', '2024-12-31', 'Customer') },
@@ -25,6 +34,18 @@ export const QUERIES: BenchQuery[] = [
   { name: 'getDailySaleDataByDate (one year)', native: { sql: 'getDailySaleDataByDate', args: ['2024-01-01', '2024-12-31'] }, run: (db) => db.getDailySaleDataByDate('2024-01-01', '2024-12-31') },
   { name: 'getUsedPartyIds', native: { sql: 'getUsedPartyIds', args: [] }, run: (db) => db.getUsedPartyIds() },
   { name: 'insertCash (one row)', native: null, run: (db) => db.insertCash(entry()) },
+  {
+    name: 'kept balances built at open (temp table + triggers)',
+    native: null,
+    run: async (db) => {
+      const generation = db.connection!.generation
+      const run = (sql: string) => request({ op: 'run', generation, sql, bind: [] })
+      for (const t of ['insert', 'delete', 'update']) void run(`DROP TRIGGER temp.party_balance_${t}`)
+      void run('DROP TABLE temp.party_balance')
+      for (const sql of PARTY_BALANCE_SETUP.slice(0, -1)) void run(sql)
+      await run(PARTY_BALANCE_SETUP[PARTY_BALANCE_SETUP.length - 1])
+    },
+  },
   {
     name: 'user action: insertCash + party list',
     native: null,

@@ -16,6 +16,7 @@ import { memoryEngine } from '../../src/database/nodeEngine'
 import { setLogSink } from '../../src/shell/log'
 import { chromiumArgs, findChromium } from '../../tests/browser/support/chromium'
 import { ENTRIES, PARTIES, benchLedger } from './ledgerData'
+import { PARTY_BALANCE_SETUP } from '../../src/database/partyBalance'
 import { QUERIES, RUNS, median } from './queries'
 // @ts-expect-error plain ES module script without types
 import { startServer } from '../serve.mjs'
@@ -47,6 +48,7 @@ async function nodeEngine(bytes: Uint8Array): Promise<Timings> {
 }
 
 type NativeDb = {
+  exec(sql: string): unknown
   prepare(sql: string): { all(...args: unknown[]): unknown[]; run(...args: unknown[]): unknown }
   pragma(p: string): unknown
   close(): void
@@ -63,6 +65,11 @@ function nativeEngine(bytes: Uint8Array): Timings | string {
   writeFileSync(path, bytes)
   const db = new Native(path)
   db.pragma('journal_mode = TRUNCATE')
+  // The same kept balances as the app's connection, so the same statements run on both.
+  db.pragma('temp_store = MEMORY')
+  const start = clock()
+  for (const sql of PARTY_BALANCE_SETUP) db.exec(sql)
+  const built = clock() - start
   const results: Timings = {}
   const insert = db.prepare('INSERT INTO cash (id, party_id, date, credit, debit, description) VALUES (?, ?, ?, ?, ?, ?)')
   const addEntry = () => insert.run(null, 7, '2024-05-10', 500, 0, 'bench')
@@ -85,6 +92,7 @@ function nativeEngine(bytes: Uint8Array): Timings | string {
       results[q.name] = syncMedian(() => stmt.all(...args))
     }
   }
+  results['kept balances built at open (temp table + triggers)'] = built
   results['insertCash (one row)'] = syncMedian(addEntry)
   results['user action: insertCash + party list'] = syncMedian(() => {
     addEntry()
@@ -144,12 +152,13 @@ export async function main(): Promise<void> {
   } catch (error) {
     browser = `browser skipped: ${(error as Error).message.split('\n')[0]}`
   }
-  const names = Object.keys(node)
+  // Browser-only rows (the insert breakdown) come after the ones every engine ran.
+  const names = [...new Set([...Object.keys(node), ...(typeof browser === 'string' ? [] : Object.keys(browser))])]
   const rows = names.map((name) => {
     const n = node[name]
     const nat = typeof native === 'string' ? undefined : native[name]
     const b = typeof browser === 'string' ? undefined : browser[name]
-    return [name, ms(n), ms(nat), nat ? (n / nat).toFixed(1) + '×' : '—', ms(b)]
+    return [name, ms(n), ms(nat), nat && n !== undefined ? (n / nat).toFixed(1) + '×' : '—', ms(b)]
   })
   const header = ['operation', 'wasm, Node (memory)', 'native (file)', 'wasm / native', 'Chromium worker (opfs-sahpool)']
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))

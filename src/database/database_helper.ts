@@ -10,13 +10,16 @@ import { DailySale } from '@/model/DailySale'
 import { intCell, type Row, type SqlValue } from '@/model/row'
 import { debugLog } from '@/shell/log'
 import { assertBindable } from './engineCore'
+import { BALANCE_BY_PARTY_KEPT } from './partyBalance'
 import { latestGeneration, request, sharedConnection, type Connection } from './storeClient'
 
 export type { Connection } from './storeClient'
 
 const ALL_TRANSACTIONS =
   'SELECT cash.id as cashId,cash.description as description,party.name as name,credit as credit, debit as debit,cash.date as date,party.mobile as contact FROM party INNER JOIN cash ON party.id=cash.party_id WHERE cash.party_id = ? ORDER BY cash.date'
-const BALANCE_BY_PARTY =
+// The plain grouped SUM over every entry, as the party list is defined; the app reads the same rows
+// from the kept balances (partyBalance.ts), and the tests and the bench compare the two.
+export const BALANCE_BY_PARTY_SUMMED =
   'SELECT party.id as id,party.name as name,party.address as address,party.partyType as partyType,party.mobile as contact,SUM(cash.credit) - SUM(cash.debit) as balance FROM party INNER JOIN cash ON party.id=cash.party_id WHERE party.name LIKE ? AND party.partyType = ? GROUP BY party.id,party.name ORDER BY party.name'
 const REPORT_DATA =
   'SELECT cash.id as cashId,cash.description as description,party.name as name,credit as credit, debit as debit,cash.date as date FROM party INNER JOIN cash ON party.id=cash.party_id WHERE party.partyType = ? AND cash.date BETWEEN ? AND ?'
@@ -33,7 +36,8 @@ const USED_PARTY_IDS = 'SELECT id FROM party UNION SELECT party_id FROM cash UNI
 export const QUERY_SQL = {
   selectParty: 'SELECT * FROM party',
   getAllTransactions: ALL_TRANSACTIONS,
-  getBalanceByParty: BALANCE_BY_PARTY,
+  getBalanceByParty: BALANCE_BY_PARTY_KEPT,
+  getBalanceByPartySummed: BALANCE_BY_PARTY_SUMMED,
   getReportData: REPORT_DATA,
   getDefaulter: DEFAULTER,
   getArchiveData: ARCHIVE_DATA,
@@ -127,7 +131,7 @@ export class DbConn {
     return this.read({ sql: ALL_TRANSACTIONS, bind: [partyId] }, PartyTransactions.fromRow)
   }
   getBalanceByParty(search: string, partyType: string): Promise<BalanceModel[]> {
-    return this.read({ sql: BALANCE_BY_PARTY, bind: [`%${search}%`, partyType] }, BalanceModel.fromRow)
+    return this.read({ sql: BALANCE_BY_PARTY_KEPT, bind: [`%${search}%`, partyType] }, BalanceModel.fromRow)
   }
   getReportData(from: string, to: string, partyType: string): Promise<PartyTransactions[]> {
     return this.read({ sql: REPORT_DATA, bind: [partyType, from, to] }, PartyTransactions.fromRow)

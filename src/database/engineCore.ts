@@ -5,6 +5,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { Row, SqlValue, CellValue } from '@/model/row'
 import type { KeptCopy, LedgerCheck, LedgerRefusal, LedgerSummary } from './ledgerFile'
+import { attachPartyBalances } from './partyBalance'
 import { BLOCKED, STALE, type Diagnostics, type Opened, type Reply, type Request } from './protocol'
 
 export const CREATE_STATEMENTS = [
@@ -161,6 +162,7 @@ export class EngineCore {
           throw error
         }
       }
+      attachPartyBalances(db)
       this.db = db
       return created
     } catch (error) {
@@ -279,6 +281,10 @@ export class EngineCore {
       tables: db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name") as string[],
       userVersion: Number(db.selectValue('PRAGMA user_version')),
       ...countRows(db),
+      keptBalances:
+        db.selectValue("SELECT type FROM sqlite_temp_master WHERE name = 'party_balance'") === 'table'
+          ? Number(db.selectValue('SELECT count(*) FROM temp.party_balance'))
+          : null,
     }
   }
 }

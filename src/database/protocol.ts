@@ -30,6 +30,8 @@ export interface Diagnostics {
   userVersion: number
   parties: number
   entries: number
+  /** Rows of the kept party balances on this connection; null when they are summed on each read. */
+  keptBalances: number | null
 }
 
 export interface Results {

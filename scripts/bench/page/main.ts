@@ -2,7 +2,9 @@
 import { startBrowserStore } from '../../../src/database/browserStore'
 import { DbConn } from '../../../src/database/database_helper'
 import { checkLedger, exportLedger, listSnapshots, replaceLedger, takeDailySnapshot } from '../../../src/database/ledgerFile'
+import { request } from '../../../src/database/storeClient'
 import { QUERIES, RUNS, median } from '../queries'
+import { Cash } from '../../../src/model/CashModel'
 
 startBrowserStore()
 const db = new DbConn()
@@ -19,6 +21,7 @@ async function run(): Promise<Record<string, number>> {
   await db.initDB()
   for (const q of QUERIES) results[q.name] = await median(RUNS, () => q.run(db), clock)
   results['exportLedger'] = await median(5, () => exportLedger(), clock)
+  Object.assign(results, await insertBreakdown())
   start = clock()
   await checkLedger(bytes)
   results['checkLedger'] = clock() - start
@@ -29,6 +32,36 @@ async function run(): Promise<Record<string, number>> {
   await listSnapshots()
   results['listSnapshots (one kept)'] = clock() - start
   return results
+}
+
+/**
+ * Where a single-row insert's time goes: the round trip to the worker alone, then the same insert
+ * under each setting that changes how a commit reaches the disk. The app's settings are put back.
+ */
+async function insertBreakdown(): Promise<Record<string, number>> {
+  const generation = (await db.initDB()).generation
+  const run = (sql: string) => request({ op: 'run', generation, sql, bind: [] })
+  const entry = () => db.insertCash(new Cash({ party_id: 7, date: '2024-05-10', credit: 1, debit: 0, description: 'bench' }))
+  const out: Record<string, number> = {}
+  out['round trip to the worker (SELECT 1)'] = await median(RUNS, () => request({ op: 'query', generation, sql: 'SELECT 1', bind: [] }), clock)
+  out['insert inside BEGIN…COMMIT of 20 (per row)'] = (await median(5, async () => {
+    void run('BEGIN')
+    for (let i = 0; i < 19; i++) void entry()
+    await entry()
+    await run('COMMIT')
+  }, clock)) / 20
+  const settings: [string, string[], string[]][] = [
+    ['insertCash, synchronous=NORMAL', ['PRAGMA synchronous=NORMAL'], ['PRAGMA synchronous=FULL']],
+    ['insertCash, journal PERSIST', ['PRAGMA journal_mode=PERSIST'], ['PRAGMA journal_mode=TRUNCATE']],
+    ['insertCash, journal DELETE', ['PRAGMA journal_mode=DELETE'], ['PRAGMA journal_mode=TRUNCATE']],
+    ['insertCash, locking_mode=EXCLUSIVE', ['PRAGMA locking_mode=EXCLUSIVE'], ['PRAGMA locking_mode=NORMAL', 'SELECT count(*) FROM party']],
+  ]
+  for (const [name, set, reset] of settings) {
+    for (const sql of set) await request({ op: 'query', generation, sql, bind: [] })
+    out[name] = await median(RUNS, entry, clock)
+    for (const sql of reset) await request({ op: 'query', generation, sql, bind: [] })
+  }
+  return out
 }
 
 ;(window as unknown as { runBench: typeof run }).runBench = run
