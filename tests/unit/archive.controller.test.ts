@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { put, resetRegistry } from '@/shell/registry'
+import { put } from '@/shell/registry'
 import { setClock } from '@/shell/clock'
-import { clearLog, onOperationFailure, setLogSink } from '@/shell/log'
+import { onOperationFailure } from '@/shell/log'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { ReminderModel } from '@/model/ReminderModel'
 import { TransactionController } from '@/controller/TransactionController'
 import { ArchiveController } from '@/controller/ArchiveController'
-import { freshStore } from './support/store'
-import { useFakePlatform } from './support/fakes'
+import { freshLedger } from './support/ledger'
 
 let seed: DbConn
 let tc: TransactionController
@@ -18,14 +17,7 @@ let failures: string[]
 let stopListening: () => void
 
 beforeEach(async () => {
-  resetRegistry()
-  clearLog()
-  setLogSink(() => {})
-  setClock(() => new Date('2024-05-10T10:00:00'))
-  await freshStore()
-  useFakePlatform()
-  seed = new DbConn()
-  await seed.initDB()
+  ;({ seed } = await freshLedger('2024-05-10T10:00:00'))
   tc = put(TransactionController, new TransactionController())
   bin = put(ArchiveController, new ArchiveController())
   failures = []

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { put, resetRegistry } from '@/shell/registry'
+import { put } from '@/shell/registry'
 import { setClock } from '@/shell/clock'
-import { clearLog, onOperationFailure, recentLog, setLogSink } from '@/shell/log'
+import { clearLog, onOperationFailure, recentLog } from '@/shell/log'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { TransactionController } from '@/controller/TransactionController'
 import { AmountError, parseAmount } from '@/controller/amount'
-import { freshStore } from './support/store'
-import { useFakePlatform } from './support/fakes'
+import { freshLedger } from './support/ledger'
 
 let seed: DbConn
 const listeners: (() => void)[] = []
@@ -29,13 +28,7 @@ async function addEntry(party_id: number, credit: number, debit: number, date = 
 }
 
 beforeEach(async () => {
-  resetRegistry()
-  clearLog()
-  setLogSink(() => {})
-  await freshStore()
-  useFakePlatform()
-  seed = new DbConn()
-  await seed.initDB()
+  ;({ seed } = await freshLedger())
 })
 
 afterEach(() => {

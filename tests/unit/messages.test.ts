@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { put, resetRegistry } from '@/shell/registry'
+import { put } from '@/shell/registry'
 import { setClock } from '@/shell/clock'
-import { clearLog, recentLog, setLogSink } from '@/shell/log'
+import { clearLog, recentLog } from '@/shell/log'
 import { tr } from '@/shell/i18n'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
@@ -10,22 +10,15 @@ import { ReminderModel } from '@/model/ReminderModel'
 import { TransactionController } from '@/controller/TransactionController'
 import { WebTextMessageSender } from '@/platform/web/textMessages'
 import { WebUrlLauncher } from '@/platform/web/urlLauncher'
-import { freshStore } from './support/store'
-import { FakeUrlLauncher, useFakePlatform, type FakePlatform } from './support/fakes'
+import { freshLedger } from './support/ledger'
+import { FakeUrlLauncher, type FakePlatform } from './support/fakes'
 
 let seed: DbConn
 let tc: TransactionController
 let fakes: FakePlatform
 
 beforeEach(async () => {
-  resetRegistry()
-  clearLog()
-  setLogSink(() => {})
-  setClock(() => new Date('2024-05-10T10:00:00'))
-  await freshStore()
-  fakes = useFakePlatform()
-  seed = new DbConn()
-  await seed.initDB()
+  ;({ fakes, seed } = await freshLedger('2024-05-10T10:00:00'))
   tc = put(TransactionController, new TransactionController())
   tc.currentPartyType = 'Customer'
 })

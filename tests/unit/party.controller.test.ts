@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { put, resetRegistry } from '@/shell/registry'
+import { put } from '@/shell/registry'
 import { setClock } from '@/shell/clock'
-import { clearLog, setLogSink } from '@/shell/log'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
@@ -9,22 +8,14 @@ import { CashArchive } from '@/model/CashArchive'
 import { ReminderModel } from '@/model/ReminderModel'
 import { TransactionController } from '@/controller/TransactionController'
 import { NoFreePartyIdError, PartyController } from '@/controller/party_controller'
-import { freshStore } from './support/store'
-import { useFakePlatform } from './support/fakes'
+import { freshLedger } from './support/ledger'
 
 let seed: DbConn
 let tc: TransactionController
 let pc: PartyController
 
 beforeEach(async () => {
-  resetRegistry()
-  clearLog()
-  setLogSink(() => {})
-  setClock(() => new Date('2024-05-10T10:00:00'))
-  await freshStore()
-  useFakePlatform()
-  seed = new DbConn()
-  await seed.initDB()
+  ;({ seed } = await freshLedger('2024-05-10T10:00:00'))
   tc = put(TransactionController, new TransactionController())
   pc = put(PartyController, new PartyController())
 })

@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { put, resetRegistry } from '@/shell/registry'
-import { setClock } from '@/shell/clock'
-import { clearLog, recentLog, setLogSink } from '@/shell/log'
+import { put } from '@/shell/registry'
+import { recentLog } from '@/shell/log'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { TransactionController } from '@/controller/TransactionController'
 import { ReportController } from '@/controller/ReportController'
-import { freshStore } from './support/store'
-import { useFakePlatform, type FakePlatform } from './support/fakes'
+import { freshLedger } from './support/ledger'
+import { type FakePlatform } from './support/fakes'
 
 // The documents are made from what the ledger controller has loaded from a real store.
 let seed: DbConn
@@ -38,16 +37,9 @@ function recordOrder(p: FakePlatform): void {
 }
 
 beforeEach(async () => {
-  resetRegistry()
-  clearLog()
-  setLogSink(() => {})
-  setClock(() => new Date('2024-05-10T10:00:00'))
-  await freshStore()
-  fakes = useFakePlatform()
+  ;({ fakes, seed } = await freshLedger('2024-05-10T10:00:00'))
   calls = []
   recordOrder(fakes)
-  seed = new DbConn()
-  await seed.initDB()
   tc = put(TransactionController, new TransactionController())
   reports = put(ReportController, new ReportController())
   tc.currentPartyType = 'Customer'
