@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { metaPolicy } from './scripts/csp.mjs'
+import { ionicSplit } from './scripts/ionicSplit.mjs'
 
 const APP_COLOUR = '#006695'
 
@@ -28,6 +29,7 @@ const contentSecurityPolicy: Plugin = {
 export default defineConfig({
   plugins: [
     vue(),
+    ionicSplit(),
     VitePWA({
       strategies: 'generateSW',
       // A new version waits until every window of the app is closed and starts with the next launch: taking
@@ -68,7 +70,22 @@ export default defineConfig({
     }),
     contentSecurityPolicy,
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // Messages go through our own literal compiler (shell/i18n.ts): the build without vue-i18n's compiler.
+      { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.mjs' },
+    ],
+  },
+  // Compile-time switches of Vue and vue-i18n: no legacy i18n API, no <i18n-t> components, no run-time message
+  // compiler (our literal compiler stands in), no devtools hooks in the build.
+  define: {
+    __VUE_I18N_LEGACY_API__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+  },
   // sqlite-wasm locates its .wasm relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

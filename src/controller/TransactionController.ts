@@ -1,4 +1,4 @@
-import { markRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import { format } from 'date-fns'
 import { Controller } from '@/shell/registry'
 import { TextField } from '@/shell/TextField'
@@ -9,7 +9,7 @@ import { platform } from '@/platform'
 import { DbConn } from '@/database/database_helper'
 import { Cash } from '@/model/CashModel'
 import { ReminderModel } from '@/model/ReminderModel'
-import type { PartyTransactions } from '@/model/PartyTransactions'
+import { PartyTransactions } from '@/model/PartyTransactions'
 import type { BalanceModel } from '@/model/BalanceModel'
 import type { Defaulter } from '@/model/DefaulterList'
 import { AmountError, parseAmount } from './amount'
@@ -46,6 +46,24 @@ function withoutOpeningEntry(rows: PartyTransactions[]): PartyTransactions[] {
   for (const r of rows) if ((r.cashId ?? Infinity) < (first.cashId ?? Infinity)) first = r
   const empty = (first.credit ?? 0) === 0 && (first.debit ?? 0) === 0
   return empty ? rows.filter((r) => r !== first) : rows
+}
+
+/** Where `entry` goes in a ledger ordered as the store orders it: by date as text, no date first, and after
+ *  the entries of its own day. */
+function placeByDate(rows: PartyTransactions[], entry: PartyTransactions): PartyTransactions[] {
+  const after = (r: PartyTransactions) => (entry.date === null ? r.date === null : r.date === null || r.date <= entry.date)
+  let at = rows.length
+  while (at > 0 && !after(rows[at - 1])) at--
+  return [...rows.slice(0, at), entry, ...rows.slice(at)]
+}
+
+// Rows drawn before the store has given them an id; the list needs a key for them all the same.
+const pendingKeys = new WeakMap<PartyTransactions, string>()
+let pendingCount = 0
+
+/** The key of a ledger row in a list: its id, or a key of its own while its write is on its way. */
+export function entryKey(e: PartyTransactions): string | number {
+  return e.cashId ?? pendingKeys.get(toRaw(e)) ?? 'pending'
 }
 
 const BALANCE_BODY_START = 'Varnelo \n Dear Sir Your Balance is RS:'
@@ -166,21 +184,26 @@ export class TransactionController extends Controller {
     return Promise.resolve()
   }
 
+  /** The entry dialog's add, on the ledger on screen: drawn at once, then stored. */
   save(): Promise<void> {
-    return fireAndForget(this.storeEntry(), 'entry')
+    return fireAndForget(this.storeEntry(true), 'entry')
   }
 
   /**
    * `save` without its failure notice, for a caller that reports the failure under its own name
    * (the recycle bin's restore). Rejects when an amount can't be read or the write fails.
    */
-  storeEntry(): Promise<void> {
+  storeEntry(drawAtOnce = false): Promise<void> {
     debugLog(this.partyId)
     const amounts = this.readAmounts()
     if (amounts instanceof AmountError) return Promise.reject(amounts)
-    return this.insertAndReload(
-      new Cash({ party_id: this.partyId, date: this.dateField.text, ...amounts, description: this.detailsField.text }),
-    )
+    const entry = new Cash({ party_id: this.partyId, date: this.dateField.text, ...amounts, description: this.detailsField.text })
+    if (!drawAtOnce) return this.insertAndReload(entry)
+    const undo = this.showBeforeStored(entry)
+    return this.insertAndReload(entry).catch((error: unknown) => {
+      undo()
+      throw error
+    })
   }
 
   /**
@@ -211,13 +234,69 @@ export class TransactionController extends Controller {
       ...amounts,
       description: this.detailsField.text,
     })
-    return fireAndForget(this.updateAndReload(entry), 'entry')
+    const undo = this.showBeforeStored(entry)
+    return fireAndForget(
+      this.updateAndReload(entry).catch((error: unknown) => {
+        undo()
+        throw error
+      }),
+      'entry',
+    )
   }
 
   private async updateAndReload(entry: Cash): Promise<void> {
     await this.db.initDB()
     const updated = this.db.updateCash(entry)
     await Promise.all([updated, this.getBalance('')])
+  }
+
+  /**
+   * Draws an entry being written as it will be once stored: in the ledger, in the balance strip and in the
+   * party list's totals, in the frame of the tap. A disk write takes tens of milliseconds on a phone, and the
+   * reloads that follow every write (and the failure notice, if the write fails) replace these rows with what
+   * the store holds. A row drawn this way has no id yet, so the ledger offers no action on it.
+   */
+  private showBeforeStored(entry: Cash): () => void {
+    const previous = entry.id === null ? undefined : this.partyTransactions.find((r) => r.cashId === entry.id)
+    // An edit of a row this ledger does not show is left to the reloads.
+    if (entry.id !== null && previous === undefined) return () => {}
+    const row = new PartyTransactions({
+      cashId: previous?.cashId ?? null,
+      description: entry.description ?? null,
+      name: this.partyName,
+      credit: entry.credit ?? 0,
+      debit: entry.debit ?? 0,
+      date: entry.date ?? null,
+      contact: previous?.contact ?? this.partyContact,
+      partyId: entry.party_id ?? null,
+    })
+    if (previous === undefined) pendingKeys.set(row, `pending-${++pendingCount}`)
+    const ledgerBefore = this.partyTransactions
+    const others = previous === undefined ? ledgerBefore : ledgerBefore.filter((r) => r.cashId !== entry.id)
+    this.partyTransactions = placeByDate(others, row)
+    const ledgerDrawn = this.partyTransactions
+    this.getPartyTransactionBalance()
+
+    const change = (row.credit ?? 0) - (row.debit ?? 0) - ((previous?.credit ?? 0) - (previous?.debit ?? 0))
+    const list = this.partyBalances
+    const listed = list.find((b) => b.id === entry.party_id)
+    const listedBefore = listed?.balance ?? null
+    if (listed && change !== 0) {
+      listed.balance = (listed.balance ?? 0) + change
+      this.totalBalance()
+    }
+
+    // The write failed: take back what was drawn, unless a reload has drawn the store's rows since.
+    return () => {
+      if (toRaw(this.partyTransactions) === toRaw(ledgerDrawn)) {
+        this.partyTransactions = ledgerBefore
+        this.getPartyTransactionBalance()
+      }
+      if (listed && change !== 0 && toRaw(this.partyBalances) === toRaw(list)) {
+        listed.balance = listedBefore
+        this.totalBalance()
+      }
+    }
   }
 
   private readAmounts(): { credit: number; debit: number } | AmountError {

@@ -1,12 +1,12 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw } from 'vue-router'
 import Splash from '@/views/Splash.vue'
-import Dashboard from '@/views/Dashboard.vue'
 
-// Screen kinds by name; views push by these names (see shell/navigation).
+// Screen kinds by name; views push by these names (see shell/navigation). Only the splash is in the start-up
+// code; it loads the dashboard while it is on screen.
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Splash', component: Splash },
-  { path: '/dashboard', name: 'Dashboard', component: Dashboard },
+  { path: '/dashboard', name: 'Dashboard', component: () => import('@/views/Dashboard.vue') },
   { path: '/language', name: 'SelectLanguage', component: () => import('@/views/SelectLanguage.vue') },
   { path: '/parties', name: 'Home', component: () => import('@/views/Home.vue') },
   { path: '/party-form', name: 'AddParty', component: () => import('@/views/AddParty.vue') },

@@ -1,4 +1,3 @@
-import { alertController } from '@ionic/vue'
 import { tr } from '@/shell/i18n'
 
 export interface ConfirmOptions {
@@ -16,6 +15,7 @@ export interface ConfirmOptions {
 /** A modal dialog; answers true for "yes", false for "no", the back action or a tap outside. */
 export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
   let answeredYes = false
+  const { alertController } = await import('./overlays')
   const alert = await alertController.create({
     header: o.title,
     message: o.message,

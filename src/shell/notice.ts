@@ -1,4 +1,3 @@
-import { toastController } from '@ionic/vue'
 import { tr } from '@/shell/i18n'
 
 export interface NoticeOptions {
@@ -11,6 +10,7 @@ export interface NoticeOptions {
 export async function showNotice(title: string, message: string, options: NoticeOptions = {}): Promise<void> {
   const t = options.literal ? title : tr(title)
   const m = options.literal ? message : tr(message)
+  const { toastController } = await import('./overlays')
   const toast = await toastController.create({
     header: t,
     message: m,

@@ -259,3 +259,73 @@ describe('a failed store call', () => {
     expect(await seed.getAllTransactions(7)).toHaveLength(2)
   })
 })
+
+describe('an entry drawn before the store answers', () => {
+  async function ledgerOfAli(): Promise<TransactionController> {
+    const tc = await startLedger()
+    await addParty(7, 'Ali')
+    await addParty(8, 'Bilal')
+    await addEntry(7, 0, 0, '2024-05-01')
+    await addEntry(7, 500, 0, '2024-05-03')
+    await addEntry(7, 0, 100, '2024-05-05')
+    await addEntry(8, 0, 300, '2024-05-02')
+    tc.partyId = 7
+    tc.partyName = 'Ali'
+    await Promise.all([tc.getPartyTransactions(), tc.getBalance('')])
+    return tc
+  }
+  const shown = (tc: TransactionController) => ({
+    ledger: tc.partyTransactions.map((r) => [r.date, r.credit, r.debit, r.cashId === null ? 'pending' : 'stored']),
+    strip: [tc.partyBalance, tc.partyBalanceLabel],
+    totals: [tc.totalWillGet, tc.totalWillGive],
+  })
+
+  it('shows an add in its place by date, in the strip and in the totals, and then the same as stored', async () => {
+    const tc = await ledgerOfAli()
+    tc.creditField.text = '0'
+    tc.debitField.text = '700'
+    tc.dateField.text = '2024-05-04'
+    const saved = tc.save()
+
+    const drawn = shown(tc)
+    expect(drawn).toEqual({
+      ledger: [['2024-05-03', 500, 0, 'stored'], ['2024-05-04', 0, 700, 'pending'], ['2024-05-05', 0, 100, 'stored']],
+      strip: [-300, 'you_will_give'],
+      totals: [0, -600],
+    })
+    await saved
+    await tc.getPartyTransactions()
+    expect(shown(tc)).toEqual({ ...drawn, ledger: drawn.ledger.map((r) => [r[0], r[1], r[2], 'stored']) })
+  })
+
+  it('shows an edit moved to its new date with the new amount at once', async () => {
+    const tc = await ledgerOfAli()
+    const got = tc.partyTransactions.find((r) => r.debit === 100)!
+    tc.cashId = got.cashId!
+    tc.creditField.text = '0'
+    tc.debitField.text = '250'
+    tc.dateField.text = '2024-05-02'
+    const updated = tc.cashUpdate()
+
+    expect(shown(tc)).toEqual({
+      ledger: [['2024-05-02', 0, 250, 'stored'], ['2024-05-03', 500, 0, 'stored']],
+      strip: [250, 'you_will_get'],
+      totals: [250, -300],
+    })
+    await updated
+    await tc.getPartyTransactions()
+    expect(shown(tc).ledger).toEqual([['2024-05-02', 0, 250, 'stored'], ['2024-05-03', 500, 0, 'stored']])
+  })
+
+  it('is taken back when the write fails', async () => {
+    const tc = await ledgerOfAli()
+    const before = shown(tc)
+    vi.spyOn(DbConn.prototype, 'updateCash').mockRejectedValueOnce(new Error('disk I/O error'))
+    tc.cashId = tc.partyTransactions[0].cashId!
+    tc.creditField.text = '900'
+    tc.debitField.text = '0'
+    tc.dateField.text = '2024-05-03'
+    await tc.cashUpdate()
+    expect(shown(tc)).toEqual(before)
+  })
+})
