@@ -78,12 +78,16 @@ async function armTapToRows(page, tapTest, rowTest) {
           (e) => {
             if (!e.target.closest?.(`[data-test="${tap}"]`)) return
             const start = performance.now()
-            const look = () => {
+            // Looked at once each frame's rendering is over (a message posted from an animation frame
+            // callback runs after that frame's paint): the first frame that shows a row ends the wait.
+            const afterPaint = new MessageChannel()
+            afterPaint.port1.onmessage = () => {
               const shown = [...document.querySelectorAll(`[data-test="${row}"]`)].some((el) => el.getBoundingClientRect().height > 0 && el.checkVisibility())
-              if (shown) requestAnimationFrame(() => done(performance.now() - start))
+              if (shown) done(performance.now() - start)
               else requestAnimationFrame(look)
             }
-            look()
+            const look = () => afterPaint.port2.postMessage(null)
+            requestAnimationFrame(look)
           },
           { capture: true, once: false },
         )
@@ -169,11 +173,24 @@ async function main() {
     }
     const results = {}
     await armTapToRows(page, 'tile-customer', 'party-row')
+    const tapProfiler = process.env.BENCH_PROFILE_TAP ? await page.context().newCDPSession(page) : null
+    if (tapProfiler) {
+      await tapProfiler.send('Profiler.enable')
+      await tapProfiler.send('Profiler.setSamplingInterval', { interval: 200 })
+      await tapProfiler.send('Profiler.start')
+    }
     await visible(page, 'tile-customer').tap()
     results.partyListFirstRowsMs = await page.evaluate(() => Promise.race([window.__benchTapToRows, new Promise((_, no) => setTimeout(() => no(new Error('no party rows drawn within 20 s of the tap')), 20_000))]))
+    if (tapProfiler) writeFileSync(process.env.BENCH_PROFILE_TAP, JSON.stringify((await tapProfiler.send('Profiler.stop')).profile))
     await page.waitForFunction(() => document.querySelector('.party-list-page .virtual-list')?.getBoundingClientRect().height > 0)
     await settle(page)
+    const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null
+    if (profiler) {
+      await profiler.send('Profiler.enable')
+      await profiler.send('Profiler.start')
+    }
     const partyScroll = await scrollFrames(page, 'party-list-page')
+    if (profiler) writeFileSync(process.env.BENCH_PROFILE, JSON.stringify((await profiler.send('Profiler.stop')).profile))
     results.partyList = { ...stats(partyScroll.frames), scrolledPx: partyScroll.scrolledPx }
     results.partyListRowsInPage = await page.evaluate(() => document.querySelectorAll('.party-list-page .virtual-row').length)
 

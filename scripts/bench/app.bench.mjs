@@ -192,7 +192,7 @@ async function openDialog(page) {
   await settle(page)
 }
 
-/** Taps confirm; answers ms from the tap until the frame that shows the row, the strip and the totals changed. */
+/** Taps confirm; answers ms from the tap until the end of the first frame that draws the row, the strip and the totals. */
 async function timedConfirm(page, details) {
   await page.locator('[data-test="entry-dialog-addGot"] [data-test="amount-box"] input').fill('125')
   await page.locator('[data-test="entry-dialog-addGot"] [data-test="details-box"] input, [data-test="entry-dialog-addGot"] [data-test="details-box"] textarea').first().fill(details)
@@ -202,23 +202,43 @@ async function timedConfirm(page, details) {
       document.addEventListener('pointerdown', (e) => {
         if (!e.target.closest?.('[data-test="dialog-confirm"]')) return
         const start = performance.now()
+        window.__benchFrames = []
+        document.addEventListener('click', () => window.__benchFrames.push(['click', Math.round(performance.now() - start)]), { capture: true, once: true })
         const strip = text('.ledger-page [data-test="balance-amount"]')
         const totals = text('.party-list-page [data-test="total-give"], .party-list-page [data-test="total-get"]')
         window.__benchConfirmLog = window.__benchStore.length
-        const look = () => {
+        // Looked at once each frame's rendering is over (a message posted from an animation frame callback
+        // runs after that frame's paint), so a row Ionic renders in the frame's own callbacks counts in the
+        // frame that shows it.
+        const afterPaint = new MessageChannel()
+        afterPaint.port1.onmessage = () => {
           const row = [...document.querySelectorAll('.ledger-page [data-test="entry-details"]')].some((el) => el.textContent === details && el.getBoundingClientRect().height > 0)
           const state = { row, strip: text('.ledger-page [data-test="balance-amount"]') !== strip, totals: text('.party-list-page [data-test="total-give"], .party-list-page [data-test="total-get"]') !== totals }
           window.__benchConfirmState = state
-          if (state.row && state.strip && state.totals) requestAnimationFrame(() => done(performance.now() - start))
+          ;(window.__benchFrames ??= []).push([Math.round(performance.now() - start), state.row, state.strip, state.totals])
+          if (state.row && state.strip && state.totals) done(performance.now() - start)
           else requestAnimationFrame(look)
         }
-        look()
+        const look = () => afterPaint.port2.postMessage(null)
+        requestAnimationFrame(look)
       }, { capture: true, once: true })
     })
   }, details)
+  let profiler = null
+  if (process.env.BENCH_PROFILE) {
+    profiler = await page.context().newCDPSession(page)
+    await profiler.send('Profiler.enable')
+    await profiler.send('Profiler.setSamplingInterval', { interval: 100 })
+    await profiler.send('Profiler.start')
+  }
   await page.locator('[data-test="entry-dialog-addGot"] [data-test="dialog-confirm"]').tap()
   const ms = await page.evaluate(() => Promise.race([window.__benchConfirm, new Promise((done) => setTimeout(() => done(null), 30_000))]))
   if (ms === null) throw new Error(`"${details}" not drawn within 30 s: ${JSON.stringify(await page.evaluate(() => window.__benchConfirmState))}`)
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop')
+    writeFileSync(`/tmp/confirm-${Date.now()}.cpuprofile`, JSON.stringify(profile))
+  }
+  if (process.env.BENCH_DEBUG) console.log(ms, JSON.stringify(await page.evaluate(() => window.__benchFrames)))
   const requests = await page.evaluate(() => window.__benchStore.slice(window.__benchConfirmLog))
   await page.waitForFunction(() => window.__benchStore.every((l) => l.answered !== undefined))
   return { ms, requests }

@@ -134,6 +134,17 @@ describe('offline', () => {
     // Once the app is closed, the next start runs version 2 on the same data.
     const errorsBefore = [...errors]
     await page.close()
+    // The waiting version takes over a moment after its last window closes; a start before that moment
+    // still runs the old one, as the browser intends, so the test waits for the hand-over.
+    const worker = context.serviceWorkers()[0]
+    await worker.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration
+          const check = () => (registration.waiting === null && registration.active?.state === 'activated' ? done() : setTimeout(check, 50))
+          check()
+        }),
+    )
     const next = await context.newPage()
     const nextErrors = watchErrors(next)
     await open(next, site)
