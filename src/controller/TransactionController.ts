@@ -147,13 +147,17 @@ export class TransactionController extends Controller {
   }
 
   totalBalance(): Promise<void> {
-    this.totalWillGive = 0
-    this.totalWillGet = 0
-    for (const row of this.partyBalances) {
+    // Summed over the plain rows and written once: thousands of parties would otherwise mean thousands of
+    // observed reads and writes of the totals, each waking every view that shows them.
+    let willGive = 0
+    let willGet = 0
+    for (const row of toRaw(this.partyBalances)) {
       const balance = row.balance ?? 0
-      if (balance > 0) this.totalWillGet += balance
-      else this.totalWillGive += balance
+      if (balance > 0) willGet += balance
+      else willGive += balance
     }
+    this.totalWillGive = willGive
+    this.totalWillGet = willGet
     this.totalCash = this.totalWillGet - Math.abs(this.totalWillGive)
     debugLog('sumOfGave ' + this.totalWillGive)
     debugLog('sumOfGot ' + this.totalWillGet)

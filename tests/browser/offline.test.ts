@@ -135,16 +135,25 @@ describe('offline', () => {
     const errorsBefore = [...errors]
     await page.close()
     // The waiting version takes over a moment after its last window closes; a start before that moment
-    // still runs the old one, as the browser intends, so the test waits for the hand-over.
-    const worker = context.serviceWorkers()[0]
-    await worker.evaluate(
-      () =>
-        new Promise<void>((done) => {
-          const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration
-          const check = () => (registration.waiting === null && registration.active?.state === 'activated' ? done() : setTimeout(check, 50))
-          check()
-        }),
-    )
+    // still runs the old one, as the browser intends, so the test waits for the hand-over, watching from a
+    // blank page (which is no window of the app's).
+    const watcher = await context.newPage()
+    const cdp = await context.newCDPSession(watcher)
+    const handedOver = new Promise<void>((done) => {
+      // Versions are numbered as the browser meets them: the hand-over is done once the newest is active.
+      let newest = -1
+      const status = new Map<number, string>()
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const v of versions) {
+          newest = Math.max(newest, Number(v.versionId))
+          status.set(Number(v.versionId), v.status)
+        }
+        if (status.get(newest) === 'activated') done()
+      })
+    })
+    await cdp.send('ServiceWorker.enable')
+    await handedOver
+    await watcher.close()
     const next = await context.newPage()
     const nextErrors = watchErrors(next)
     await open(next, site)
