@@ -184,13 +184,13 @@ async function main() {
     if (tapProfiler) writeFileSync(process.env.BENCH_PROFILE_TAP, JSON.stringify((await tapProfiler.send('Profiler.stop')).profile))
     await page.waitForFunction(() => document.querySelector('.party-list-page .virtual-list')?.getBoundingClientRect().height > 0)
     await settle(page)
-    const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null
+    const profiler = process.env.BENCH_PROFILE_SCROLL ? await page.context().newCDPSession(page) : null
     if (profiler) {
       await profiler.send('Profiler.enable')
       await profiler.send('Profiler.start')
     }
     const partyScroll = await scrollFrames(page, 'party-list-page')
-    if (profiler) writeFileSync(process.env.BENCH_PROFILE, JSON.stringify((await profiler.send('Profiler.stop')).profile))
+    if (profiler) writeFileSync(process.env.BENCH_PROFILE_SCROLL, JSON.stringify((await profiler.send('Profiler.stop')).profile))
     results.partyList = { ...stats(partyScroll.frames), scrolledPx: partyScroll.scrolledPx }
     results.partyListRowsInPage = await page.evaluate(() => document.querySelectorAll('.party-list-page .virtual-row').length)
 
