@@ -122,6 +122,16 @@ async function scrollFrames(page, listPageClass) {
   }, listPageClass)
 }
 
+/** Starts a CPU profile of the page when `file` is set; the answer stops it and writes it there. */
+async function startProfile(page, file) {
+  if (!file) return async () => {}
+  const session = await page.context().newCDPSession(page)
+  await session.send('Profiler.enable')
+  await session.send('Profiler.setSamplingInterval', { interval: 200 })
+  await session.send('Profiler.start')
+  return async () => writeFileSync(file, JSON.stringify((await session.send('Profiler.stop')).profile))
+}
+
 function stats(frames) {
   const s = [...frames].sort((a, b) => a - b)
   const at = (q) => s[Math.min(s.length - 1, Math.floor(q * s.length))]
@@ -173,24 +183,15 @@ async function main() {
     }
     const results = {}
     await armTapToRows(page, 'tile-customer', 'party-row')
-    const tapProfiler = process.env.BENCH_PROFILE_TAP ? await page.context().newCDPSession(page) : null
-    if (tapProfiler) {
-      await tapProfiler.send('Profiler.enable')
-      await tapProfiler.send('Profiler.setSamplingInterval', { interval: 200 })
-      await tapProfiler.send('Profiler.start')
-    }
+    const stopTapProfile = await startProfile(page, process.env.BENCH_PROFILE_TAP)
     await visible(page, 'tile-customer').tap()
     results.partyListFirstRowsMs = await page.evaluate(() => Promise.race([window.__benchTapToRows, new Promise((_, no) => setTimeout(() => no(new Error('no party rows drawn within 20 s of the tap')), 20_000))]))
-    if (tapProfiler) writeFileSync(process.env.BENCH_PROFILE_TAP, JSON.stringify((await tapProfiler.send('Profiler.stop')).profile))
+    await stopTapProfile()
     await page.waitForFunction(() => document.querySelector('.party-list-page .virtual-list')?.getBoundingClientRect().height > 0)
     await settle(page)
-    const profiler = process.env.BENCH_PROFILE_SCROLL ? await page.context().newCDPSession(page) : null
-    if (profiler) {
-      await profiler.send('Profiler.enable')
-      await profiler.send('Profiler.start')
-    }
+    const stopScrollProfile = await startProfile(page, process.env.BENCH_PROFILE_SCROLL)
     const partyScroll = await scrollFrames(page, 'party-list-page')
-    if (profiler) writeFileSync(process.env.BENCH_PROFILE_SCROLL, JSON.stringify((await profiler.send('Profiler.stop')).profile))
+    await stopScrollProfile()
     results.partyList = { ...stats(partyScroll.frames), scrolledPx: partyScroll.scrolledPx }
     results.partyListRowsInPage = await page.evaluate(() => document.querySelectorAll('.party-list-page .virtual-row').length)
 

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 
 const PREFIX = '\0ionic-vue-part:'
-const WRAPPERS = new Set(['defineContainer', 'defineOverlayContainer', 'createController'])
+const WRAPPERS = ['defineContainer', 'defineOverlayContainer', 'createController']
 // Functions of @ionic/vue's own that the parts call; the package's module exports them under these names.
 const SHARED = [...WRAPPERS, 'getConfig']
 const SHARED_EXPORT = (name) => `__tallora_${name}`
@@ -31,8 +31,8 @@ function closingParen(code, open) {
 export function splitParts(code) {
   const imports = new Map() // local binding → import statement
   for (const m of code.matchAll(/^import \{ ([^}]+) \} from '([^']+)';$/gm)) {
-    for (const spec of m[1].split(',')) {
-      const [imported, local = imported] = spec.trim().split(/\s+as\s+/)
+    for (const binding of m[1].split(',')) {
+      const [imported, local = imported] = binding.trim().split(/\s+as\s+/)
       imports.set(local, `import { ${imported} as ${local} } from '${m[2]}';`)
     }
   }
@@ -40,7 +40,7 @@ export function splitParts(code) {
   const ownNames = new Set([...code.matchAll(/^(?:const|let|var|function|class) (\w+)/gm)].map((m) => m[1]))
   const parts = new Map()
   // The generated wrappers, plus the back button: written by hand, but it only needs what is named here.
-  const head = new RegExp(`^const (\\w+) = /\\*@__PURE__\\*/ (${[...WRAPPERS].join('|')})\\(|^const (IonBackButton) = /\\*@__PURE__\\*/ defineComponent\\(`, 'gm')
+  const head = new RegExp(`^const (\\w+) = /\\*@__PURE__\\*/ (${WRAPPERS.join('|')})\\(|^const (IonBackButton) = /\\*@__PURE__\\*/ defineComponent\\(`, 'gm')
   for (const m of code.matchAll(head)) {
     const whole = m[0]
     const name = m[1] ?? m[3]
@@ -89,11 +89,11 @@ export function ionicSplit() {
       const out = code.replace(IMPORT_FROM_IONIC, (statement, list) => {
         const kept = []
         const moved = []
-        for (const spec of list.split(',').map((s) => s.trim()).filter(Boolean)) {
-          if (spec.startsWith('type ')) continue
-          const [imported, local = imported] = spec.split(/\s+as\s+/)
+        for (const binding of list.split(',').map((b) => b.trim()).filter(Boolean)) {
+          if (binding.startsWith('type ')) continue
+          const [imported, local = imported] = binding.split(/\s+as\s+/)
           if (parts.has(imported)) moved.push(`import { ${imported} as ${local} } from '${PREFIX}${imported}';`)
-          else kept.push(spec)
+          else kept.push(binding)
         }
         if (moved.length === 0) return statement
         changed = true

@@ -215,7 +215,7 @@ async function timedConfirm(page, details) {
           const row = [...document.querySelectorAll('.ledger-page [data-test="entry-details"]')].some((el) => el.textContent === details && el.getBoundingClientRect().height > 0)
           const state = { row, strip: text('.ledger-page [data-test="balance-amount"]') !== strip, totals: text('.party-list-page [data-test="total-give"], .party-list-page [data-test="total-get"]') !== totals }
           window.__benchConfirmState = state
-          ;(window.__benchFrames ??= []).push([Math.round(performance.now() - start), state.row, state.strip, state.totals])
+          window.__benchFrames.push([Math.round(performance.now() - start), state.row, state.strip, state.totals])
           if (state.row && state.strip && state.totals) done(performance.now() - start)
           else requestAnimationFrame(look)
         }

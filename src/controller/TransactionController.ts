@@ -202,12 +202,7 @@ export class TransactionController extends Controller {
     const amounts = this.readAmounts()
     if (amounts instanceof AmountError) return Promise.reject(amounts)
     const entry = new Cash({ party_id: this.partyId, date: this.dateField.text, ...amounts, description: this.detailsField.text })
-    if (!drawAtOnce) return this.insertAndReload(entry)
-    const undo = this.showBeforeStored(entry)
-    return this.insertAndReload(entry).catch((error: unknown) => {
-      undo()
-      throw error
-    })
+    return drawAtOnce ? this.drawnWhileStored(entry, () => this.insertAndReload(entry)) : this.insertAndReload(entry)
   }
 
   /**
@@ -238,20 +233,24 @@ export class TransactionController extends Controller {
       ...amounts,
       description: this.detailsField.text,
     })
-    const undo = this.showBeforeStored(entry)
-    return fireAndForget(
-      this.updateAndReload(entry).catch((error: unknown) => {
-        undo()
-        throw error
-      }),
-      'entry',
-    )
+    return fireAndForget(this.drawnWhileStored(entry, () => this.updateAndReload(entry)), 'entry')
   }
 
   private async updateAndReload(entry: Cash): Promise<void> {
     await this.db.initDB()
     const updated = this.db.updateCash(entry)
     await Promise.all([updated, this.getBalance('')])
+  }
+
+  /** Runs `write` with `entry` drawn meanwhile; a failed write takes the drawing back and still fails. */
+  private async drawnWhileStored(entry: Cash, write: () => Promise<void>): Promise<void> {
+    const undo = this.showBeforeStored(entry)
+    try {
+      await write()
+    } catch (error) {
+      undo()
+      throw error
+    }
   }
 
   /**

@@ -7,6 +7,11 @@ export type StoreState = 'starting' | 'ready' | 'blocked' | 'unavailable'
 
 export const storeStatus = reactive<{ state: StoreState; detail: string }>({ state: 'starting', detail: '' })
 
+/** The store will not open here: the app shows why instead of its screens. */
+export function storeRefused(): boolean {
+  return storeStatus.state === 'blocked' || storeStatus.state === 'unavailable'
+}
+
 let retryHandler: (() => Promise<void>) | null = null
 
 export function setRetryHandler(handler: (() => Promise<void>) | null): void {
