@@ -14,6 +14,8 @@ import { registerControllers } from './controller/registerControllers'
 import { installI18n } from './shell/i18n'
 import { setClock } from './shell/clock'
 import { installFailureNotices } from './shell/failureNotices'
+import { cameBack, startAppLock, wentToBackground } from './security/appLock'
+import { watchVisibility } from './platform/web/appVisibility'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -36,6 +38,9 @@ setPreferences(new WebPreferences())
 setStorageInfo(new WebStorageInfo())
 startBrowserStore()
 installFailureNotices()
+// The lock is decided before the first frame: with a PIN set, nothing of the books is ever drawn unasked.
+startAppLock()
+watchVisibility(() => wentToBackground(), () => cameBack())
 
 // 2. The seven controllers, in their fixed order; each starts its first loads as it is registered.
 registerControllers()

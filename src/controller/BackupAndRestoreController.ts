@@ -79,12 +79,15 @@ export class BackupAndRestoreController extends Controller {
   /** Must start from the user's tap: the picker opens before anything is awaited. */
   async restore(): Promise<void> {
     if (this.working) return
-    const file = await platform().filePicker.pickFile('.db')
+    const file = await platform().filePicker.pickFile('.db,.tallora')
     if (!file) {
       void showNotice('File', 'File not Selected', { literal: true, color: RED })
       return
     }
-    const bytes = new Uint8Array(await file.arrayBuffer())
+    // A password-protected backup is opened first; its bytes then meet the same checks as a plain file.
+    const { unlockPickedBackup } = await import('@/security/unlockBackup')
+    const bytes = await unlockPickedBackup(new Uint8Array(await file.arrayBuffer()))
+    if (!bytes) return
     await this.replaceWith(() => ledgerFile.replaceLedger(bytes))
   }
 

@@ -171,6 +171,25 @@ export class DbConn {
     )
   }
 
+  /**
+   * New rows for several tables in one transaction: all of them are stored, or, when one fails, none.
+   * Issued like any statement, so it runs after everything issued before it and nothing slips in between.
+   */
+  insertAllOrNothing(rows: readonly { table: 'party' | 'cash' | 'reminder'; map: Record<string, SqlValue> }[]): Promise<void> {
+    let statements: Statement[]
+    try {
+      statements = rows.map((r) => insertInto(r.table, r.map))
+      for (const s of statements) assertBindable(s.bind)
+    } catch (error) {
+      return this.fail('(statements not built)', error)
+    }
+    const conn = this.connection
+    if (!conn) return this.fail('(transaction)', new Error('initDB has not completed on this DbConn'))
+    return request({ op: 'transaction', generation: conn.generation, statements })
+      .then(() => undefined)
+      .catch((error: unknown) => this.fail(`transaction of ${statements.length} inserts`, error))
+  }
+
   private write(build: () => Statement): Promise<void> {
     let statement: Statement
     try {

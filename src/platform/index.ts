@@ -30,6 +30,8 @@ export interface ContactsPicker {
   isSupported(): boolean
   requestPermission(): Promise<string>
   pick(): Promise<PickedContact | null>
+  /** Several contacts in one go (the party import); an empty list when the user picks none. */
+  pickSeveral(): Promise<PickedContact[]>
 }
 
 export interface HtmlToPdf {

@@ -15,11 +15,13 @@ export const routes: RouteRecordRaw[] = [
   { path: '/recycle-bin', name: 'RecycleBin', component: () => import('@/views/RecycleBin.vue') },
   { path: '/report', name: 'ReportScreen', component: () => import('@/views/ReportScreen.vue') },
   { path: '/backup', name: 'BackupAndRestore', component: () => import('@/views/BackupAndRestore.vue') },
+  { path: '/app-lock', name: 'AppLockSettings', component: () => import('@/views/AppLockSettings.vue') },
+  { path: '/import-parties', name: 'ImportParties', component: () => import('@/views/ImportParties.vue') },
 ]
 
 export type ScreenName =
   | 'Splash' | 'Dashboard' | 'SelectLanguage' | 'Home' | 'AddParty' | 'PartyTransaction'
-  | 'Defaulter' | 'RecycleBin' | 'ReportScreen' | 'BackupAndRestore'
+  | 'Defaulter' | 'RecycleBin' | 'ReportScreen' | 'BackupAndRestore' | 'AppLockSettings' | 'ImportParties'
 
 // Hash history: the app is served as static files, and a reload of any screen must still find index.html.
 export const router = createRouter({ history: createWebHashHistory(), routes })

@@ -97,7 +97,7 @@ class FakeServices {
       directories: { databases: async () => '/databases', documents: async () => '/documents' },
       urlLauncher: { canLaunch: async () => false, launch: unused },
       textMessages: { send: unused },
-      contacts: { isSupported: () => false, requestPermission: unused, pick: unused },
+      contacts: { isSupported: () => false, requestPermission: unused, pick: unused, pickSeveral: unused },
       htmlToPdf: { convert: unused },
       fileOpener: { open: unused },
       appCloser: { close: async () => false },
@@ -194,7 +194,7 @@ describe('restore', () => {
     fake.pickAnswers = [null]
     await controller.restore()
 
-    expect(fake.picks).toEqual(['.db'])
+    expect(fake.picks).toEqual(['.db,.tallora'])
     expect(notices).toHaveBeenCalledWith('File', 'File not Selected', { literal: true, color: RED })
     expect(await exportLedger()).toEqual(before)
     expect(controller.safety).toBeNull()

@@ -32,4 +32,11 @@ export class WebContactsPicker implements ContactsPicker {
     if (!contact) return null
     return { name: contact.name?.[0] ?? '', phones: contact.tel ?? [] }
   }
+
+  async pickSeveral(): Promise<PickedContact[]> {
+    const manager = contactsManager()
+    if (!manager) throw new Error('this browser has no contacts picker')
+    const picked = await manager.select(['name', 'tel'], { multiple: true })
+    return picked.map((c) => ({ name: c.name?.[0] ?? '', phones: c.tel ?? [] }))
+  }
 }

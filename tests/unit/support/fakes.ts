@@ -71,6 +71,11 @@ export class FakeContactsPicker implements ContactsPicker {
     this.picks++
     return this.contact
   }
+  several: PickedContact[] = []
+  async pickSeveral(): Promise<PickedContact[]> {
+    this.picks++
+    return this.several
+  }
 }
 
 export class FakeHtmlToPdf implements HtmlToPdf {
