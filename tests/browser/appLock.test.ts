@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { pbkdf2Sync, randomBytes } from 'node:crypto'
+import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
+import { addEntry, addParty, backTo, byTest, openInEnglish, settle } from './support/ledgerPages'
+import { urPK as ur } from '../../src/lang/ur_pk'
+import extra from '../../src/lang/more/private'
+
+// The app lock in Chromium: the PIN as a user sets it, the lock at start and after the app was in the
+// background (headless Chromium never hides a page, so the page is told it is hidden the way the
+// browser tells it), the growing wait after wrong tries, and that nothing of the books shows behind it.
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const PIN = '4821'
+const urText = { ...ur, ...extra.ur_PK }
+
+/** The stored form the app writes: a salted PBKDF2-SHA-256 hash, made here independently. */
+function storedPin(pin: string): string {
+  const salt = randomBytes(16)
+  const hash = pbkdf2Sync(pin, salt, 600_000, 32, 'sha256')
+  return JSON.stringify({ v: 1, salt: salt.toString('base64'), iterations: 600_000, hash: hash.toString('base64') })
+}
+
+async function phoneWithPin(afterMinutes: number | null): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newPhone(browser)
+  await fixClock(context, '2024-05-10T09:00:00')
+  if (afterMinutes !== null) {
+    const pin = storedPin(PIN)
+    await context.addInitScript(
+      ([p, m]) => {
+        if (!localStorage.getItem('tallora.appLock.pin')) {
+          localStorage.setItem('tallora.appLock.pin', p)
+          localStorage.setItem('tallora.appLock.afterMinutes', m)
+        }
+      },
+      [pin, String(afterMinutes)],
+    )
+  }
+  const page = await context.newPage()
+  const errors = watchErrors(page)
+  return { context, page, errors }
+}
+
+async function setVisibility(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
+}
+
+const lock = (page: Page) => page.locator('[data-test="app-lock"]')
+
+async function enterPin(page: Page, pin: string): Promise<void> {
+  await page.locator('[data-test="lock-pin"]').fill(pin)
+  await page.locator('[data-test="lock-unlock"]').click()
+}
+
+/** What a person or a screen reader could find of the books while the lock is up. */
+async function booksShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown: string[] = []
+    for (const el of document.querySelectorAll('ion-app > :not(.app-lock)')) {
+      const style = getComputedStyle(el)
+      if (style.visibility !== 'hidden' || style.contentVisibility !== 'hidden') shown.push(el.tagName)
+    }
+    return shown
+  })
+}
+
+describe('app lock', () => {
+  it('is set from the drawer; then the app starts locked, hides the books and the title, and opens with the PIN', async () => {
+    const { context, page, errors } = await phoneWithPin(null)
+    await openInEnglish(page)
+    await addParty(page, 'Secret Ali', 'Customer')
+    await addEntry(page, 'got', '7300', 'cloth')
+    await backTo(page, 'dashboard-page')
+    await byTest(page, 'menu-button').click()
+    await byTest(page, 'drawer-app-lock').click()
+    await page.locator('.app-lock-settings').filter({ visible: true }).waitFor()
+    await byTest(page, 'new-pin').fill('12a4')
+    await byTest(page, 'repeat-pin').fill('12a4')
+    await byTest(page, 'save-pin').click()
+    await expect.poll(() => page.locator('[data-test="pin-problem"]').textContent()).toBe('A PIN is 4 to 6 digits.')
+    // Urdu digits typed on the phone's keyboard are the same PIN.
+    await byTest(page, 'new-pin').fill('۴۸۲۱')
+    await byTest(page, 'repeat-pin').fill(PIN)
+    await byTest(page, 'save-pin').click()
+    await expect.poll(() => byTest(page, 'lock-state').textContent()).toBe('The app lock is on.')
+    const stored = await page.evaluate(() => localStorage.getItem('tallora.appLock.pin') ?? '')
+    expect(stored).not.toContain(PIN)
+    expect(JSON.parse(stored)).toMatchObject({ v: 1, iterations: 600_000 })
+
+    // A fresh start on the ledger screen, as after the phone killed the app while it showed a party.
+    await page.goto('about:blank')
+    await page.goto(appUrl() + '#/ledger')
+    await lock(page).waitFor({ state: 'visible', timeout: 15_000 })
+    await page.waitForTimeout(500)
+    expect(await booksShown(page)).toEqual([])
+    expect(await page.title()).toBe('Tallora')
+    const visibleText = await page.evaluate(() => document.body.innerText)
+    expect(visibleText).not.toContain('Secret Ali')
+    expect(visibleText).not.toContain('7300')
+    expect(await page.locator('[data-test="lock-forgot"]').textContent()).toBe(urText.lock_forgot)
+
+    await enterPin(page, PIN)
+    await lock(page).waitFor({ state: 'detached' })
+    expect(await booksShown(page)).not.toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('locks after the chosen time in the background, and at once with "immediately"', async () => {
+    const { context, page, errors } = await phoneWithPin(1)
+    await page.clock.install({ time: new Date('2024-05-10T09:00:00') })
+    await page.goto(appUrl())
+    await lock(page).waitFor({ state: 'visible', timeout: 15_000 })
+    await enterPin(page, PIN)
+    await lock(page).waitFor({ state: 'detached' })
+
+    // Away for 30 seconds: less than the chosen minute, still open.
+    await setVisibility(page, true)
+    await page.clock.fastForward(30_000)
+    await setVisibility(page, false)
+    await page.waitForTimeout(300)
+    expect(await lock(page).count()).toBe(0)
+
+    // Away for 61 seconds: locked when it comes back.
+    await setVisibility(page, true)
+    await page.clock.fastForward(61_000)
+    await setVisibility(page, false)
+    await lock(page).waitFor({ state: 'visible' })
+    await enterPin(page, PIN)
+    await lock(page).waitFor({ state: 'detached' })
+
+    await page.evaluate(() => localStorage.setItem('tallora.appLock.afterMinutes', '0'))
+    await setVisibility(page, true)
+    // Before the app is even shown again: the app switcher's picture must be of the lock.
+    await lock(page).waitFor({ state: 'visible' })
+    expect(await booksShown(page)).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('makes the user wait longer after five wrong tries, and a reload does not reset the wait', async () => {
+    const { context, page, errors } = await phoneWithPin(0)
+    await page.clock.install({ time: new Date('2024-05-10T09:00:00') })
+    await page.goto(appUrl())
+    await lock(page).waitFor({ state: 'visible', timeout: 15_000 })
+    const failures = () => page.evaluate(() => localStorage.getItem('tallora.appLock.failures'))
+    for (let i = 1; i <= 4; i++) {
+      await enterPin(page, '0000')
+      await expect.poll(failures).toBe(String(i))
+      expect(await page.locator('[data-test="lock-wrong"]').textContent()).toBe(ur.password_is_incorrect)
+    }
+    await enterPin(page, '0000')
+    await page.locator('[data-test="lock-wait"]').waitFor()
+    expect(await page.locator('[data-test="lock-wait"]').textContent()).toContain('30')
+    expect(await page.locator('[data-test="lock-pin"]').isDisabled()).toBe(true)
+
+    await page.reload()
+    await page.locator('[data-test="lock-wait"]').waitFor({ timeout: 15_000 })
+    await page.clock.fastForward(31_000)
+    await expect.poll(() => page.locator('[data-test="lock-pin"]').isDisabled()).toBe(false)
+    // The sixth wrong try waits twice as long.
+    await enterPin(page, '1111')
+    await page.locator('[data-test="lock-wait"]').waitFor()
+    expect(await page.locator('[data-test="lock-wait"]').textContent()).toContain('60')
+    await page.clock.fastForward(61_000)
+    await expect.poll(() => page.locator('[data-test="lock-pin"]').isDisabled()).toBe(false)
+    await enterPin(page, PIN)
+    await lock(page).waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => localStorage.getItem('tallora.appLock.failures'))).toBe('0')
+    await settle(page)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
