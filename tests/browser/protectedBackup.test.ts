@@ -1,0 +1,226 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
+import { urPK } from '../../src/lang/ur_pk'
+import extra from '../../src/lang/more/private'
+import { CREATE_STATEMENTS } from '../../src/database/engineCore'
+
+// The password-protected backup in Chromium: made from the backup screen, opened here with Node's own
+// crypto by the documented layout (docs/protected-backup.md), and restored through the file chooser.
+
+type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>
+let sqlite3: Sqlite
+let browser: Browser
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const ur = { ...urPK, ...extra.ur_PK }
+const TABLES = ['party', 'cash', 'reminder', 'cash_archive', 'daily_sale']
+const PASSWORD = 'دکان-2024'
+
+function ledger(...rows: string[]): Buffer {
+  const db = new sqlite3.oo1.DB(':memory:')
+  try {
+    for (const s of ['PRAGMA user_version = 1', ...CREATE_STATEMENTS, ...rows]) db.exec(s)
+    return Buffer.from(sqlite3.capi.sqlite3_js_db_export(db))
+  } finally {
+    db.close()
+  }
+}
+const SHOP_A = () =>
+  ledger(
+    `INSERT INTO party VALUES (11,'Bilal','0301','Multan','Customer'),(12,'زارا','0302','کوئٹہ','Customer')`,
+    `INSERT INTO cash(party_id,date,credit,debit,description) VALUES (11,'2024-04-01',0,0,''),(11,'2024-05-02',900,100,'=1+1'),(12,'2024-05-03',0,0,'')`,
+    `INSERT INTO reminder(partyId,reminderDate) VALUES (11,'2024-05-01'),(12,'2024-06-01')`,
+  )
+const SHOP_B = () => ledger(`INSERT INTO party VALUES (21,'Other','0399','Karachi','Customer')`, `INSERT INTO cash(party_id,date,credit,debit,description) VALUES (21,'2024-05-01',0,0,'')`)
+
+function contents(bytes: Buffer): Record<string, unknown[]> {
+  const db = new sqlite3.oo1.DB(':memory:')
+  try {
+    const p = sqlite3.wasm.allocFromTypedArray(new Uint8Array(bytes))
+    const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE
+    expect(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', p, bytes.length, bytes.length, flags)).toBe(0)
+    return Object.fromEntries(TABLES.map((t) => [t, db.exec({ sql: `SELECT * FROM ${t} ORDER BY rowid`, rowMode: 'array', returnValue: 'resultRows' })]))
+  } finally {
+    db.close()
+  }
+}
+
+// ---- the container, read and written by the documented layout ----
+
+const MAGIC = Buffer.from('TALLORA\0', 'latin1')
+
+function parse(file: Buffer): { iterations: number; salt: Buffer; nonce: Buffer; header: Buffer; body: Buffer } {
+  expect(file.subarray(0, 8).equals(MAGIC)).toBe(true)
+  expect([file[8], file[9]]).toEqual([1, 1])
+  const iterations = file.readUInt32BE(10)
+  const saltLength = file[14]
+  const salt = file.subarray(15, 15 + saltLength)
+  const nonceLength = file[15 + saltLength]
+  const nonceAt = 16 + saltLength
+  const nonce = file.subarray(nonceAt, nonceAt + nonceLength)
+  const header = file.subarray(0, nonceAt + nonceLength)
+  return { iterations, salt, nonce, header, body: file.subarray(header.length) }
+}
+
+function nodeOpen(file: Buffer, password: string): Buffer {
+  const { iterations, salt, nonce, header, body } = parse(file)
+  const key = pbkdf2Sync(password.normalize('NFC'), salt, iterations, 32, 'sha256')
+  const decipher = createDecipheriv('aes-256-gcm', key, nonce)
+  decipher.setAAD(header)
+  decipher.setAuthTag(body.subarray(body.length - 16))
+  return Buffer.concat([decipher.update(body.subarray(0, body.length - 16)), decipher.final()])
+}
+
+function nodeSeal(plain: Buffer, password: string): Buffer {
+  const salt = randomBytes(16)
+  const nonce = randomBytes(12)
+  const iterations = Buffer.alloc(4)
+  iterations.writeUInt32BE(600_000)
+  const header = Buffer.concat([MAGIC, Buffer.from([1, 1]), iterations, Buffer.from([16]), salt, Buffer.from([12]), nonce])
+  const cipher = createCipheriv('aes-256-gcm', pbkdf2Sync(password, salt, 600_000, 32, 'sha256'), nonce)
+  cipher.setAAD(header)
+  const body = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()])
+  return Buffer.concat([header, body])
+}
+
+// ---- the backup screen ----
+
+class Screen {
+  constructor(readonly page: Page) {}
+  async open(): Promise<void> {
+    await this.page.goto(appUrl() + '#/backup')
+    await this.page.locator('[data-test=backup-row]').waitFor({ state: 'visible', timeout: 15_000 })
+  }
+  async plainBackup(): Promise<Buffer> {
+    const [download] = await Promise.all([this.page.waitForEvent('download'), this.page.locator('[data-test=backup-row]').click()])
+    return readFileSync(await download.path())
+  }
+  async pick(name: string, buffer: Buffer): Promise<void> {
+    const [chooser] = await Promise.all([this.page.waitForEvent('filechooser'), this.page.locator('[data-test=restore-row]').click()])
+    await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer })
+  }
+  dialog() {
+    return this.page.locator('ion-alert.password-dialog')
+  }
+  async answer(password: string, again?: string): Promise<void> {
+    await this.dialog().locator('[data-test=password-input]').fill(password)
+    if (again !== undefined) await this.dialog().locator('[data-test=password-again]').fill(again)
+    await this.dialog().locator('.dialog-yes').click()
+  }
+  async dialogSays(text: string): Promise<void> {
+    await this.dialog().locator('.alert-message', { hasText: text }).waitFor()
+  }
+  async notice(...pieces: string[]): Promise<string> {
+    let toast = this.page.locator('ion-toast')
+    for (const p of pieces) toast = toast.filter({ hasText: p })
+    await toast.last().waitFor({ state: 'visible' })
+    const text = (await toast.last().locator('.toast-content').innerText()).replace(/\s+/g, ' ').trim()
+    await this.page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())))
+    return text
+  }
+  async idle(): Promise<void> {
+    await this.page.locator('ion-loading').waitFor({ state: 'detached' })
+  }
+}
+
+async function phone(): Promise<{ context: BrowserContext; screen: Screen; errors: string[] }> {
+  const context = await newPhone(browser)
+  await fixClock(context, '2024-05-10T10:00:00')
+  const page = await context.newPage()
+  const errors = watchErrors(page)
+  const screen = new Screen(page)
+  await screen.open()
+  return { context, screen, errors }
+}
+
+async function protectedBackup(screen: Screen): Promise<Buffer> {
+  await screen.page.locator('[data-test=protected-backup-row]').click()
+  await screen.dialog().waitFor({ state: 'visible' })
+  await screen.answer('short', 'short')
+  await screen.dialogSays(ur.password_too_short)
+  await screen.answer(PASSWORD, PASSWORD + 'x')
+  await screen.dialogSays(ur.passwords_differ)
+  const [download] = await Promise.all([screen.page.waitForEvent('download'), screen.answer(PASSWORD, PASSWORD)])
+  expect(download.suggestedFilename()).toBe('ledger-2024-05-10.tallora')
+  return readFileSync(await download.path())
+}
+
+describe('password-protected backup', () => {
+  it('holds ledger.db byte for byte under AES-256-GCM, and restores to the very same data', async () => {
+    const { context, screen, errors } = await phone()
+    await screen.pick('shop-a.db', SHOP_A())
+    await screen.notice('2', '3')
+    await screen.idle()
+    const plain = await screen.plainBackup()
+    const sealed = await protectedBackup(screen)
+
+    expect(parse(sealed).iterations).toBeGreaterThanOrEqual(600_000)
+    expect(parse(sealed).salt.length).toBe(16)
+    expect(sealed.includes(Buffer.from('SQLite format 3'))).toBe(false)
+    expect(sealed.includes(Buffer.from('Bilal'))).toBe(false)
+    expect(nodeOpen(sealed, PASSWORD).equals(plain)).toBe(true)
+
+    await screen.pick('shop-b.db', SHOP_B())
+    await screen.notice('1')
+    await screen.idle()
+    await screen.pick('ledger-2024-05-10.tallora', sealed)
+    await screen.dialog().waitFor({ state: 'visible' })
+    await screen.answer(PASSWORD)
+    await screen.notice('2', '3')
+    await screen.idle()
+    expect(contents(await screen.plainBackup())).toEqual(contents(SHOP_A()))
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('refuses a wrong password, a damaged file and a sealed file that is no ledger, and leaves the data as it was', async () => {
+    const { context, screen } = await phone()
+    await screen.pick('shop-b.db', SHOP_B())
+    await screen.notice('1')
+    await screen.idle()
+    const before = await screen.plainBackup()
+    const sealed = nodeSeal(SHOP_A(), PASSWORD)
+
+    // A wrong password: said in the dialog, which stays for another try; giving up changes nothing.
+    await screen.pick('a.tallora', sealed)
+    await screen.answer('not-the-password')
+    await screen.dialogSays(ur.backup_password_wrong)
+    await screen.dialog().locator('.dialog-no').click()
+    await screen.dialog().waitFor({ state: 'detached' })
+
+    // One changed byte of the data: GCM's tag no longer matches.
+    const flipped = Buffer.from(sealed)
+    flipped[flipped.length - 40] ^= 0x01
+    await screen.pick('b.tallora', flipped)
+    await screen.answer(PASSWORD)
+    await screen.dialogSays(ur.backup_password_wrong)
+    await screen.dialog().locator('.dialog-no').click()
+    await screen.dialog().waitFor({ state: 'detached' })
+
+    // A header we cannot read (cut short), and an unknown version.
+    for (const broken of [sealed.subarray(0, 20), Buffer.concat([MAGIC, Buffer.from([9]), sealed.subarray(9)])]) {
+      await screen.pick('c.tallora', broken)
+      await screen.answer(PASSWORD)
+      expect(await screen.notice(ur.restore_protected_damaged)).toContain(ur.restore_protected_damaged)
+    }
+
+    // The right password on a sealed file that is not a ledger: the same checks as a plain file.
+    await screen.pick('d.tallora', nodeSeal(Buffer.from('name,amount\nAsad,500\n'), PASSWORD))
+    await screen.answer(PASSWORD)
+    expect(await screen.notice(ur.restore_refused_title)).toBe(`${ur.restore_refused_title} ${ur.restore_not_sqlite}`)
+    await screen.idle()
+
+    expect((await screen.plainBackup()).equals(before)).toBe(true)
+    await context.close()
+  })
+})
