@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
+import { backTo, byTest, expectText, openInEnglish, openPartyList, partyRow, settle } from './support/ledgerPages'
+import { CREATE_STATEMENTS } from '../../src/database/engineCore'
+
+// Importing parties in Chromium: a CSV file through the real file chooser, a preview with every row
+// it cannot read, one confirm, and all or nothing; and the phone's contacts through the Contact Picker.
+
+type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>
+let sqlite3: Sqlite
+let browser: Browser
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** One customer, Bilal 0301; and a trigger that refuses the due date of any party named Boom. */
+function ledgerFile(): Buffer {
+  const db = new sqlite3.oo1.DB(':memory:')
+  try {
+    for (const s of [
+      'PRAGMA user_version = 1',
+      ...CREATE_STATEMENTS,
+      `INSERT INTO party VALUES (11,'Bilal','0301','Multan','Customer')`,
+      `INSERT INTO cash(party_id,date,credit,debit,description) VALUES (11,'2024-05-01',0,0,'')`,
+      `INSERT INTO reminder(partyId,reminderDate) VALUES (11,'2024-06-01')`,
+      `CREATE TRIGGER refuse_boom BEFORE INSERT ON reminder WHEN (SELECT name FROM party WHERE id = NEW.partyId) = 'Boom' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    ])
+      db.exec(s)
+    return Buffer.from(sqlite3.capi.sqlite3_js_db_export(db))
+  } finally {
+    db.close()
+  }
+}
+
+type FakeContact = { name: string[]; tel: string[] }
+
+async function phone(contacts: FakeContact[] | null): Promise<{ page: Page; errors: string[] }> {
+  const context = await newPhone(browser)
+  await fixClock(context, '2024-05-10T10:00:00')
+  if (contacts) {
+    await context.addInitScript((c) => {
+      ;(navigator as unknown as { contacts: unknown }).contacts = {
+        select: async (_: unknown, options: { multiple?: boolean }) => ((window as unknown as { multiple: unknown }).multiple = options?.multiple, c),
+      }
+    }, contacts)
+  }
+  const page = await context.newPage()
+  const errors = watchErrors(page)
+  await page.goto(appUrl() + '#/backup')
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
+  await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: ledgerFile() })
+  await page.locator('ion-toast').first().waitFor()
+  await page.locator('ion-loading').waitFor({ state: 'detached' })
+  await page.goto('about:blank')
+  await openInEnglish(page)
+  await openPartyList(page, 'Customer')
+  return { page, errors }
+}
+
+async function importCsv(page: Page, text: string): Promise<void> {
+  await byTest(page, 'import-parties').click()
+  const option = page.locator('ion-action-sheet [data-test="import-csv"]')
+  await option.waitFor({ state: 'visible' })
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), option.click()])
+  await chooser.setFiles({ name: 'parties.csv', mimeType: 'text/csv', buffer: Buffer.from('\ufeff' + text) })
+  await page.locator('.import-page').filter({ visible: true }).waitFor()
+  await settle(page)
+}
+
+async function listed(page: Page, section: string): Promise<string[]> {
+  return byTest(page, section).locator('li').evaluateAll((items) => items.map((li) => (li as HTMLElement).innerText.replace(/\s+/g, ' ').trim()))
+}
+
+const FILE = [
+  'name,phone,city,type,given,got',
+  'Asad,0300 111,Lahore,Customer,500,',
+  '"Khan, Traders",0300-222,Karachi,Vendor,,1200',
+  'bilal,0301,,Customer,,',
+  'Zed,,,,abc,',
+  'زارا,03009,کوئٹہ,,100,',
+].join('\r\n')
+
+describe('import of parties', () => {
+  it('previews what it will add, flags duplicates and unreadable rows, and adds them all on one confirm', async () => {
+    const { page, errors } = await phone(null)
+    await importCsv(page, FILE)
+    expect(await textOf(page, 'import-add')).toContain('To be added: 3')
+    expect(await listed(page, 'import-add')).toEqual([
+      'Asad 0300 111 · Lahore · Customers · You Gave 500',
+      'Khan, Traders 0300-222 · Karachi · Vendors · You Got 1200',
+      'زارا 03009 · کوئٹہ · Customers · You Gave 100',
+    ])
+    expect(await listed(page, 'import-duplicates')).toEqual(['bilal 0301 Row 4: already one of your parties'])
+    expect(await listed(page, 'import-problems')).toEqual(['Row 5: an amount is not a whole number of rupees Zed, , , , abc,'])
+
+    await byTest(page, 'import-confirm').click()
+    await page.locator('ion-toast', { hasText: 'Added 3 parties.' }).waitFor()
+    await page.locator('.party-list-page').filter({ visible: true }).waitFor()
+    await expect.poll(() => byTest(page, 'party-row-name').allTextContents()).toEqual(['Asad', 'Bilal', 'زارا'])
+    await partyRow(page, 'Asad').click()
+    await expectText(page, 'ledger-title', 'Asad')
+    await expect.poll(() => byTest(page, 'entry-details').allTextContents()).toEqual(['Opening balance'])
+    await backTo(page, 'dashboard-page')
+    await openPartyList(page, 'Vendor')
+    await expect.poll(() => byTest(page, 'party-row-name').allTextContents()).toEqual(['Khan, Traders'])
+    await expectText(page, 'total-give', 'RS 1200')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('adds nothing when one party cannot be stored, and says so', async () => {
+    const { page } = await phone(null)
+    await importCsv(page, FILE + '\r\nBoom,0399,,,,')
+    expect(await textOf(page, 'import-add')).toContain('To be added: 4')
+    await byTest(page, 'import-confirm').click()
+    await page.locator('ion-toast', { hasText: 'Nothing was added' }).waitFor()
+    await backTo(page, 'party-list-page')
+    await expect.poll(() => byTest(page, 'party-row-name').allTextContents()).toEqual(['Bilal'])
+    await page.context().close()
+  })
+
+  it('takes several contacts at once where the browser has the picker, and says so plainly where it has not', async () => {
+    const { page, errors } = await phone([
+      { name: ['Sana Khan'], tel: ['+92 300 1234567', '0311'] },
+      { name: ['Bilal'], tel: ['0301'] },
+      { name: ['Umar'], tel: [] },
+    ])
+    await byTest(page, 'import-parties').click()
+    await page.locator('ion-action-sheet [data-test="import-contacts"]').click()
+    await page.locator('.import-page').filter({ visible: true }).waitFor()
+    expect(await page.evaluate(() => (window as unknown as { multiple: unknown }).multiple)).toBe(true)
+    expect(await listed(page, 'import-add')).toEqual(['Sana Khan +92 300 1234567 · Customers', 'Umar Customers'])
+    expect(await listed(page, 'import-duplicates')).toEqual(['Bilal 0301 Row 2: already one of your parties'])
+    await byTest(page, 'import-confirm').click()
+    await page.locator('.party-list-page').filter({ visible: true }).waitFor()
+    await expect.poll(() => byTest(page, 'party-row-name').allTextContents()).toEqual(['Bilal', 'Sana Khan', 'Umar'])
+    expect(errors).toEqual([])
+    await page.context().close()
+
+    const bare = await phone(null)
+    await byTest(bare.page, 'import-parties').click()
+    await bare.page.locator('ion-action-sheet [data-test="import-contacts"]').click()
+    await bare.page.locator('ion-toast', { hasText: 'This browser cannot open your contacts. Use a CSV file instead.' }).waitFor()
+    await bare.page.context().close()
+  })
+})
+
+async function textOf(page: Page, name: string): Promise<string> {
+  return ((await byTest(page, name).first().innerText()) ?? '').trim()
+}
