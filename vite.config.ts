@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { metaPolicy } from './scripts/csp.mjs'
 import { ionicSplit } from './scripts/ionicSplit.mjs'
+import { zipInPage } from './scripts/zipInPage.mjs'
 
 const APP_COLOUR = '#006695'
 
@@ -30,6 +31,7 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicSplit(),
+    zipInPage(),
     VitePWA({
       strategies: 'generateSW',
       // A new version waits until every window of the app is closed and starts with the next launch: taking

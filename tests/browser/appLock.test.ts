@@ -112,7 +112,7 @@ describe('app lock', () => {
 
     await enterPin(page, PIN)
     await lock(page).waitFor({ state: 'detached' })
-    expect(await booksShown(page)).not.toEqual([])
+    expect(await booksShown(page)).toContain('ION-ROUTER-OUTLET')
     expect(errors).toEqual([])
     await context.close()
   })

@@ -32,10 +32,10 @@ const STATEMENTS = [
   `INSERT INTO reminder(partyId,reminderDate) VALUES (11,'2024-06-01'),(12,'2024-06-01'),(13,'2024-06-01'),(14,'2024-06-01')`,
 ]
 
-function ledgerFile(): Buffer {
+function ledgerFile(statements = STATEMENTS): Buffer {
   const db = new sqlite3.oo1.DB(':memory:')
   try {
-    for (const s of ['PRAGMA user_version = 1', ...CREATE_STATEMENTS, ...STATEMENTS]) db.exec(s)
+    for (const s of ['PRAGMA user_version = 1', ...CREATE_STATEMENTS, ...statements]) db.exec(s)
     return Buffer.from(sqlite3.capi.sqlite3_js_db_export(db))
   } finally {
     db.close()
@@ -89,14 +89,14 @@ function csvRows(bytes: Buffer): string[][] {
 
 const inert = (v: unknown) => (typeof v === 'string' && /^[=+\-@\t\r\n]/.test(v) ? `'${v}` : String(v))
 
-async function phone(): Promise<{ page: Page; errors: string[] }> {
+async function phone(file = ledgerFile()): Promise<{ page: Page; errors: string[] }> {
   const context = await newPhone(browser)
   await fixClock(context, '2024-05-10T10:00:00')
   const page = await context.newPage()
   const errors = watchErrors(page)
   await page.goto(appUrl() + '#/backup')
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
-  await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: ledgerFile() })
+  await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: file })
   await page.locator('ion-toast').first().waitFor()
   await page.locator('ion-loading').waitFor({ state: 'detached' })
   await page.goto('about:blank')
@@ -158,6 +158,22 @@ describe('export', () => {
     const inRange = await download(page, 'export-range', 'xlsx')
     expect(inRange.name).toBe('entries-2024-05-10-2024-05-10.xlsx')
     expect(await xlsxRows(inRange.bytes)).toEqual([['Date', 'Party Name', 'Details', 'You Gave', 'You Got'], ...range])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('a workbook too large for one quick zip step (3,000 entries) is made all the same', async () => {
+    // Larger sheets once went to compression workers that the app's CSP refuses, and never came back.
+    const entries = Array.from({ length: 3000 }, (_, i) => `(11,'2024-05-10',${i + 1},0,'entry ${i} چاول')`)
+    const { page, errors } = await phone(
+      ledgerFile([STATEMENTS[0], `INSERT INTO cash(party_id,date,credit,debit,description) VALUES ${entries.join(',')}`]),
+    )
+    await openPartyList(page, 'Customer')
+    await partyRow(page, 'زارا').click()
+    await expectText(page, 'ledger-title', 'زارا')
+    const rows = await xlsxRows((await download(page, 'export-party', 'xlsx')).bytes)
+    expect(rows).toHaveLength(3001)
+    expect(rows[3000]).toEqual(['2024-05-10', 'entry 2999 چاول', 3000, 0, (3000 * 3001) / 2])
     expect(errors).toEqual([])
     await page.context().close()
   })

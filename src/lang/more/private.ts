@@ -6,7 +6,7 @@ export default {
     app_lock_on: 'The app lock is on.',
     app_lock_off: 'The app lock is off.',
     lock_after: 'Ask again after the app was left for',
-    lock_immediately: 'No time: at once',
+    lock_immediately: 'Immediately',
     lock_after_1: '1 minute',
     lock_after_5: '5 minutes',
     lock_after_15: '15 minutes',
