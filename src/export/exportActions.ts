@@ -32,11 +32,25 @@ async function handOut(file: File): Promise<void> {
 }
 
 async function run(work: () => Promise<File>): Promise<void> {
+  // A long ledger takes seconds to write on a phone, and the page is busy meanwhile: say so first.
+  const { loadingController } = await import('./sheet')
+  const working = await loadingController.create({ message: tr('export_working'), cssClass: 'export-progress' })
+  await working.present()
+  let file: File
   try {
     await db.initDB()
-    await handOut(await work())
+    file = await work()
   } catch (error) {
     debugLog('export failed', error)
+    void showNotice('export_title', 'export_failed', { color: 'var(--app-red)' })
+    return
+  } finally {
+    await working.dismiss()
+  }
+  try {
+    await handOut(file)
+  } catch (error) {
+    debugLog('export could not be handed out', error)
     void showNotice('export_title', 'export_failed', { color: 'var(--app-red)' })
   }
 }

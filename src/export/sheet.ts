@@ -1,4 +1,4 @@
 // The action sheet is loaded with the export code, on first use.
-import { actionSheetController } from '@ionic/vue'
+import { actionSheetController, loadingController } from '@ionic/vue'
 
-export { actionSheetController }
+export { actionSheetController, loadingController }
