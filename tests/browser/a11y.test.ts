@@ -104,7 +104,7 @@ describe('reachable for everyone', () => {
       findings.push(...(await axeFindings(page, stop)), ...(await smallTargets(page, stop)))
       if (stop === 'backup' || stop === 'ledger') await page.screenshot({ path: `${SHOTS}/a11y-${language}-${stop}.png` })
     }, language)
-    expect(stops).toContain('backup')
+    expect(stops).toEqual(expect.arrayContaining(['backup', 'app-lock-settings']))
     expect(findings).toEqual([])
     expect(errors).toEqual([])
     await context.close()

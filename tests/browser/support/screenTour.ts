@@ -34,6 +34,7 @@ export type Stop =
   | 'report-document'
   | 'recycle-bin'
   | 'backup'
+  | 'app-lock-settings'
 
 export type Visit = (stop: Stop, page: Page) => Promise<void>
 
@@ -233,6 +234,13 @@ export async function tourScreens(page: Page, name: string, visit: Visit, langua
   await byTest(page, 'storage-section').waitFor()
   await settle(page)
   await visit('backup', page)
+  await backOnce(page, 'dashboard-page')
+
+  await byTest(page, 'menu-button').click()
+  await byTest(page, 'drawer-app-lock').click()
+  await page.locator('.app-lock-settings').filter({ visible: true }).waitFor()
+  await settle(page)
+  await visit('app-lock-settings', page)
   await backOnce(page, 'dashboard-page')
 }
 
