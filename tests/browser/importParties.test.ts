@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
-import { backTo, byTest, expectText, openInEnglish, openPartyList, partyRow, settle } from './support/ledgerPages'
+import { backTo, byTest, expectText, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
 import { CREATE_STATEMENTS } from '../../src/database/engineCore'
 
 // Importing parties in Chromium: a CSV file through the real file chooser, a preview with every row
@@ -98,6 +98,7 @@ describe('import of parties', () => {
     ])
     expect(await listed(page, 'import-duplicates')).toEqual(['bilal 0301 Row 4: already one of your parties'])
     expect(await listed(page, 'import-problems')).toEqual(['Row 5: an amount is not a whole number of rupees Zed, , , , abc,'])
+    await shot(page, 'import-preview-en')
 
     await byTest(page, 'import-confirm').click()
     await page.locator('ion-toast', { hasText: 'Added 3 parties.' }).waitFor()
