@@ -61,7 +61,9 @@ export function setLockAfter(minutes: LockAfter): void {
 
 /** How long the user must still wait before the next try, in whole seconds (0: may try now). */
 export function waitSeconds(at = now().getTime()): number {
-  return Math.max(0, Math.ceil((appLock.waitUntil - at) / 1000))
+  // A phone clock set back must not stretch a wait beyond the longest one.
+  const left = Math.min(appLock.waitUntil - at, LONGEST_WAIT_MS)
+  return Math.max(0, Math.ceil(left / 1000))
 }
 
 /** The wait after the n-th wrong try in a row: none for the first five, then 30 s, doubling, at most an hour. */

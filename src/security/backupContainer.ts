@@ -77,6 +77,11 @@ function readHeader(bytes: Uint8Array): Header | null {
   return { iterations, salt, nonce, header: bytes.slice(0, at), ciphertext: bytes.slice(at) }
 }
 
+/** A protected backup whose header this version cannot read (cut short, unknown version): no password opens it. */
+export function isUnreadableBackup(bytes: Uint8Array): boolean {
+  return isProtectedBackup(bytes) && readHeader(bytes) === null
+}
+
 /** Encrypts ledger.db's bytes under the password; a fresh salt and nonce every time. */
 export async function sealBackup(plain: Uint8Array<ArrayBuffer>, password: string, iterations = PBKDF2_ITERATIONS): Promise<Uint8Array<ArrayBuffer>> {
   const salt = randomBytes(SALT_BYTES)

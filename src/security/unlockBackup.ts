@@ -1,6 +1,6 @@
 import { tr } from '@/shell/i18n'
 import { showNotice } from '@/shell/notice'
-import { isProtectedBackup, openBackup } from './backupContainer'
+import { isProtectedBackup, isUnreadableBackup, openBackup } from './backupContainer'
 import { askPassword } from './passwordDialog'
 
 const RED = 'var(--app-red)'
@@ -12,6 +12,11 @@ const RED = 'var(--app-red)'
  */
 export async function unlockPickedBackup(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | null> {
   if (!isProtectedBackup(bytes)) return bytes
+  // Asking for a password that cannot help would only waste the user's typing.
+  if (isUnreadableBackup(bytes)) {
+    void showNotice('restore_refused_title', 'restore_protected_damaged', { color: RED })
+    return null
+  }
   let opened: Uint8Array<ArrayBuffer> | null = null
   let damaged = false
   await askPassword({

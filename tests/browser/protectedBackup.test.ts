@@ -207,11 +207,11 @@ describe('password-protected backup', () => {
     await screen.dialog().locator('.dialog-no').click()
     await screen.dialog().waitFor({ state: 'detached' })
 
-    // A header we cannot read (cut short), and an unknown version.
+    // A header we cannot read (cut short), and an unknown version: said at once, no password asked.
     for (const broken of [sealed.subarray(0, 20), Buffer.concat([MAGIC, Buffer.from([9]), sealed.subarray(9)])]) {
       await screen.pick('c.tallora', broken)
-      await screen.answer(PASSWORD)
       expect(await screen.notice(ur.restore_protected_damaged)).toContain(ur.restore_protected_damaged)
+      expect(await screen.dialog().count()).toBe(0)
     }
 
     // The right password on a sealed file that is not a ledger: the same checks as a plain file.
