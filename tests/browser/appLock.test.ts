@@ -63,6 +63,19 @@ async function enterPin(page: Page, pin: string): Promise<void> {
   await page.locator('[data-test="lock-unlock"]').click()
 }
 
+/** Moves the page's clock on, five seconds at a time, until a PIN may be tried again; answers the seconds waited. */
+async function waitUntilFree(page: Page): Promise<number> {
+  const pin = page.locator('[data-test="lock-pin"]')
+  let waited = 0
+  while (await pin.isDisabled()) {
+    expect(waited).toBeLessThan(300)
+    await page.clock.fastForward(5_000)
+    waited += 5
+    await page.waitForTimeout(50)
+  }
+  return waited
+}
+
 /** What a person or a screen reader could find of the books while the lock is up. */
 async function booksShown(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -167,14 +180,12 @@ describe('app lock', () => {
 
     await page.reload()
     await page.locator('[data-test="lock-wait"]').waitFor({ timeout: 15_000 })
-    await page.clock.fastForward(31_000)
-    await expect.poll(() => page.locator('[data-test="lock-pin"]').isDisabled()).toBe(false)
+    expect(await waitUntilFree(page)).toBeGreaterThanOrEqual(15)
     // The sixth wrong try waits twice as long.
     await enterPin(page, '1111')
     await page.locator('[data-test="lock-wait"]').waitFor()
     expect(await page.locator('[data-test="lock-wait"]').textContent()).toContain('60')
-    await page.clock.fastForward(61_000)
-    await expect.poll(() => page.locator('[data-test="lock-pin"]').isDisabled()).toBe(false)
+    expect(await waitUntilFree(page)).toBeGreaterThanOrEqual(45)
     await enterPin(page, PIN)
     await lock(page).waitFor({ state: 'detached' })
     expect(await page.evaluate(() => localStorage.getItem('tallora.appLock.failures'))).toBe('0')

@@ -193,7 +193,7 @@ describe('locked down', () => {
       await checkNames(stop, page)
       if (stop === 'backup') backup = await downloadBackup(page)
     })
-    expect(visited).toHaveLength(16)
+    expect(visited).toHaveLength(17)
 
     // Stored as typed: the backup's rows hold the very strings, and the party table is still there.
     expect((await rowsOf(backup!, 'SELECT name FROM party')).flat().sort()).toEqual([...HOSTILE].sort())
