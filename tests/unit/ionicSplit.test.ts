@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { parseAst } from 'vite'
 import { describe, expect, it } from 'vitest'
-import { editIonicModule, freeNames, splitParts } from '../../scripts/ionicSplit.mjs'
+import { editIonicModule, freeNames, ionicSplit, splitParts } from '../../scripts/ionicSplit.mjs'
 
 const installed = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8')
 const split = (code: string) => splitParts(code, parseAst)
@@ -81,5 +81,36 @@ describe('the edit of the package module', () => {
 
   it('fails when the tab bar is no longer written as it was', () => {
     expect(() => editIonicModule(installed.replace('const IonTabBar = defineComponent(', 'const IonTabBar = defineTabBar('))).toThrow(/IonTabBar/)
+  })
+})
+
+describe('the plugin in a build', () => {
+  type Hooks = {
+    buildStart(this: unknown): void
+    load(id: string): string | null
+    transform(code: string, id: string): { code: string } | string | null
+    buildEnd(this: unknown, error?: Error): void
+  }
+  const started = () => {
+    const plugin = ionicSplit() as unknown as Hooks
+    plugin.buildStart.call({ parse: parseAst })
+    return plugin
+  }
+
+  it('points our imports of split names at their parts, in any layout, and keeps the rest on @ionic/vue', () => {
+    const plugin = started()
+    const ours = 'import {\n  IonButton,\n  IonPage as Page,\n  type ModalOptions,\n} from "@ionic/vue"\nexport default [IonButton, Page]\n'
+    const out = plugin.transform(ours, '/app/src/views/Probe.vue') as { code: string }
+    expect(out.code).toContain("import { IonPage as Page } from '@ionic/vue';")
+    expect(out.code).toContain("import { IonButton as IonButton } from '\0ionic-vue-part:IonButton';")
+    expect(out.code).not.toContain('ModalOptions')
+    expect(plugin.load('\0ionic-vue-part:IonButton')).toMatch(BUTTON_ELEMENT)
+  })
+
+  it('fails the build when the package module never passed through it', () => {
+    const plugin = started()
+    const errors: string[] = []
+    plugin.buildEnd.call({ error: (message: string) => errors.push(message) })
+    expect(errors).toEqual([expect.stringMatching(/never reached the build/)])
   })
 })
