@@ -81,7 +81,8 @@ describe('start-up and the dashboard', () => {
     await dashboard(page).waitFor({ timeout: 15_000 })
     expect(await tileLabel(page, 'customer').textContent()).toBe(ur.customer)
     expect(await tileLabel(page, 'vendor').textContent()).toBe(ur.vendor)
-    await expect.poll(() => byTest(page, 'brand-text').textContent(), { interval: 50 }).toBe(ur.varnelo) // typed out
+    // The brand typed out: it stays whole for the pause between rounds.
+    await page.waitForFunction((full) => [...document.querySelectorAll('[data-test="brand-text"]')].some((el) => el.textContent === full), ur.varnelo, { timeout: 10_000 })
     await page.screenshot({ path: `${SHOTS}/dashboard-ur.png` })
 
     await chooseLanguage(page, 'English')

@@ -6,9 +6,9 @@ import { recordConsole, takeUnexpected } from './support/console'
 
 for (const kind of ['error', 'warn'] as const) {
   const original = console[kind].bind(console)
+  // Expected lines stay out of the output, so what is printed is what needs a look.
   console[kind] = (...args: unknown[]) => {
-    recordConsole(kind, args)
-    original(...args)
+    if (!recordConsole(kind, args)) original(...args)
   }
 }
 

@@ -12,9 +12,12 @@ export function expectConsole(pattern: RegExp): void {
   expected.push(pattern)
 }
 
-export function recordConsole(kind: 'error' | 'warn', args: unknown[]): void {
+/** Records a console error or warning; answers whether it was expected (and need not be printed). */
+export function recordConsole(kind: 'error' | 'warn', args: unknown[]): boolean {
   const text = args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : String(a))).join(' ')
-  if (![...ALWAYS, ...expected].some((p) => p.test(text))) unexpected.push(`console.${kind}: ${text}`)
+  if ([...ALWAYS, ...expected].some((p) => p.test(text))) return true
+  unexpected.push(`console.${kind}: ${text}`)
+  return false
 }
 
 /** What was logged unexpected since the last call; forgets the current test's expectations. */
