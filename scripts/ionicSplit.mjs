@@ -17,7 +17,7 @@ const SHARED = [...WRAPPERS, 'getConfig']
 const SHARED_EXPORT = (name) => `__tallora_${name}`
 // Written by hand rather than generated, but it needs only imported names and SHARED ones.
 const HAND_WRITTEN = new Map([['IonBackButton', 'defineComponent']])
-// The fewest wrappers a sound read of the package finds (it has 77); fewer means its layout has changed.
+// The fewest parts a sound read of the package gives (9.0.4 gives 90); fewer means its layout has changed.
 const MIN_PARTS = 50
 // Names a part may use without an import: the language's own and the page's.
 const GLOBALS = new Set([
