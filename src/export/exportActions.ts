@@ -9,6 +9,7 @@ import { showNotice } from '@/shell/notice'
 import { TransactionController } from '@/controller/TransactionController'
 import { partiesTable, partyEntriesTable, rangeTable, safeFileName, type Table } from './tables'
 import { toCsv, toXlsx } from './writers'
+import { loadLockBackupExportTexts } from '@/lang/laterTexts'
 
 export type ExportFormat = 'xlsx' | 'csv'
 
@@ -80,6 +81,7 @@ export function exportRange(kind: ExportFormat): Promise<void> {
 
 /** Asks which kind of file, then runs the export; closing the sheet exports nothing. */
 export async function chooseFormatAndExport(work: (kind: ExportFormat) => Promise<void>): Promise<void> {
+  await loadLockBackupExportTexts()
   const { actionSheetController } = await import('./sheet')
   const sheet = await actionSheetController.create({
     header: tr('export_title'),

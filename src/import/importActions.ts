@@ -15,6 +15,7 @@ import { Party, type PartyType } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { ReminderModel } from '@/model/ReminderModel'
 import type { SqlValue } from '@/model/row'
+import { loadLockBackupExportTexts } from '@/lang/laterTexts'
 import { BASE_ALIASES, BASE_TYPE_WORDS, previewContacts, previewCsvRows, type Aliases, type ImportPreview, type TypeWords } from './partyRows'
 
 const RED = 'var(--app-red)'
@@ -96,6 +97,7 @@ async function fromContacts(): Promise<void> {
 
 /** The party list's import button: asks where from, then opens the preview. */
 export async function chooseImportSource(): Promise<void> {
+  await loadLockBackupExportTexts()
   const { actionSheetController } = await import('@/export/sheet')
   const sheet = await actionSheetController.create({
     header: tr('import_title'),

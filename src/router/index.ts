@@ -4,6 +4,10 @@ import Splash from '@/views/Splash.vue'
 
 // Screen kinds by name; views push by these names (see shell/navigation). Only the splash is in the start-up
 // code; it loads the dashboard while it is on screen.
+function withLaterTexts<T>(view: Promise<T>): Promise<T> {
+  return Promise.all([view, import('@/lang/laterTexts').then((m) => m.loadLockBackupExportTexts())]).then(([v]) => v)
+}
+
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Splash', component: Splash },
   { path: '/dashboard', name: 'Dashboard', component: () => import('@/views/Dashboard.vue') },
@@ -15,8 +19,9 @@ export const routes: RouteRecordRaw[] = [
   { path: '/recycle-bin', name: 'RecycleBin', component: () => import('@/views/RecycleBin.vue') },
   { path: '/report', name: 'ReportScreen', component: () => import('@/views/ReportScreen.vue') },
   { path: '/backup', name: 'BackupAndRestore', component: () => import('@/views/BackupAndRestore.vue') },
-  { path: '/app-lock', name: 'AppLockSettings', component: () => import('@/views/AppLockSettings.vue') },
-  { path: '/import-parties', name: 'ImportParties', component: () => import('@/views/ImportParties.vue') },
+  // These two screens' texts load with them, not with the start-up code.
+  { path: '/app-lock', name: 'AppLockSettings', component: () => withLaterTexts(import('@/views/AppLockSettings.vue')) },
+  { path: '/import-parties', name: 'ImportParties', component: () => withLaterTexts(import('@/views/ImportParties.vue')) },
 ]
 
 export type ScreenName =

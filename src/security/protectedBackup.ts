@@ -9,6 +9,7 @@ import * as ledgerFile from '@/database/ledgerFile'
 import { BackupAndRestoreController, LAST_BACKUP_KEY } from '@/controller/BackupAndRestoreController'
 import { tr } from '@/shell/i18n'
 import { sealBackup } from './backupContainer'
+import { loadLockBackupExportTexts } from '@/lang/laterTexts'
 import { askPassword } from './passwordDialog'
 
 export const PROTECTED_EXTENSION = '.tallora'
@@ -16,6 +17,7 @@ const RED = 'var(--app-red)'
 
 /** Asks for a new password, then hands out ledger.db encrypted under it as ledger-yyyy-MM-dd.tallora. */
 export async function protectedBackup(): Promise<void> {
+  await loadLockBackupExportTexts()
   let sealed: Uint8Array<ArrayBuffer> | null = null
   const password = await askPassword({
     title: tr('backup_with_password'),

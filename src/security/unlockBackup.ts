@@ -2,6 +2,7 @@ import { tr } from '@/shell/i18n'
 import { showNotice } from '@/shell/notice'
 import { isProtectedBackup, isUnreadableBackup, openBackup } from './backupContainer'
 import { askPassword } from './passwordDialog'
+import { loadLockBackupExportTexts } from '@/lang/laterTexts'
 
 const RED = 'var(--app-red)'
 
@@ -12,6 +13,7 @@ const RED = 'var(--app-red)'
  */
 export async function unlockPickedBackup(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | null> {
   if (!isProtectedBackup(bytes)) return bytes
+  await loadLockBackupExportTexts()
   // Asking for a password that cannot help would only waste the user's typing.
   if (isUnreadableBackup(bytes)) {
     void showNotice('restore_refused_title', 'restore_protected_damaged', { color: RED })

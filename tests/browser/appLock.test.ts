@@ -4,7 +4,7 @@ import { pbkdf2Sync, randomBytes } from 'node:crypto'
 import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
 import { addEntry, addParty, backTo, byTest, openInEnglish, settle } from './support/ledgerPages'
 import { urPK as ur } from '../../src/lang/ur_pk'
-import extra from '../../src/lang/more/private'
+import extra from '../../src/lang/more/lockBackupExport'
 
 // The app lock in Chromium: the PIN as a user sets it, the lock at start and after the app was in the
 // background (headless Chromium never hides a page, so the page is told it is hidden the way the

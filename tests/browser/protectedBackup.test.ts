@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
 import { urPK } from '../../src/lang/ur_pk'
-import extra from '../../src/lang/more/private'
+import extra from '../../src/lang/more/lockBackupExport'
+import later from '../../src/lang/later/lockBackupExport'
 import { CREATE_STATEMENTS } from '../../src/database/engineCore'
 
 // The password-protected backup in Chromium: made from the backup screen, opened here with Node's own
@@ -22,7 +23,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const ur = { ...urPK, ...extra.ur_PK }
+const ur = { ...urPK, ...extra.ur_PK, ...later.ur_PK }
 const TABLES = ['party', 'cash', 'reminder', 'cash_archive', 'daily_sale']
 const PASSWORD = 'دکان-2024'
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import Papa from 'papaparse'
 import { freshStore } from './support/store'
+import { expectConsole } from './support/console'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
@@ -128,6 +129,7 @@ describe('DbConn.insertAllOrNothing', () => {
     await db.insertAllOrNothing([party(1, 'A'), cash(1)])
     // An id given twice to cash's primary key fails the last insert: the two before it go too.
     const clash = { table: 'cash' as const, map: { ...cash(2).map, id: 1 } }
+    expectConsole(/^sqlite3_step\(\) rc= 1555 SQLITE_CONSTRAINT_PRIMARYKEY /)
     await expect(db.insertAllOrNothing([party(2, 'B'), cash(2), clash])).rejects.toThrow(/UNIQUE/)
     expect((await db.selectParty()).map((p) => p.name)).toEqual(['A'])
     expect(await db.getAllTransactions(2)).toEqual([])
