@@ -1,5 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { CREATE_STATEMENTS } from '../../src/database/engineCore'
+import { enUS as en } from '../../src/lang/en_us'
+import ledgerLogic from '../../src/lang/more/ledgerLogic'
 import {
   addEntry,
   addParty,
@@ -10,6 +14,7 @@ import {
   createParty,
   dismissNotices,
   expectText,
+  fillBox,
   notices,
   openPartyList,
   partyRow,
@@ -144,3 +149,40 @@ describe('the system back with a dialog open', () => {
     await expect.poll(topScreen).toContain('party-list-page')
   })
 })
+
+describe('the party form', () => {
+  let everyIdTaken: Buffer
+  beforeAll(async () => {
+    const sqlite3 = await sqlite3InitModule()
+    const db = new sqlite3.oo1.DB(':memory:')
+    for (const sql of ['PRAGMA user_version = 1', ...CREATE_STATEMENTS]) db.exec(sql)
+    db.exec("WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 9999) INSERT INTO party SELECT i, 'P' || i, '', '', 'Vendor' FROM n")
+    everyIdTaken = Buffer.from(sqlite3.capi.sqlite3_js_db_export(db))
+    db.close()
+  })
+
+  it('says in the user\'s words, not the program\'s, that no party number is left', async () => {
+    await backTo(page, 'dashboard-page')
+    await byTest(page, 'tile-backup').click()
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'restore-row').click()])
+    await chooser.setFiles({ name: 'full.db', mimeType: 'application/octet-stream', buffer: everyIdTaken })
+    // Replacing the books may ask first.
+    const asked = page.locator('ion-alert:not(.overlay-hidden) .dialog-yes')
+    const restored = page.locator('ion-toast', { hasText: '10000' })
+    await expect.poll(async () => (await asked.count()) + (await restored.count()), { timeout: 15_000 }).toBeGreaterThan(0)
+    if ((await asked.count()) > 0) await asked.click()
+    await restored.first().waitFor()
+    await dismissNotices(page)
+
+    await backTo(page, 'dashboard-page')
+    await byTest(page, 'tile-add-party').click()
+    await fillBox(page, 'party-name', 'Farhan')
+    await fillBox(page, 'party-phone', '0355')
+    await byTest(page, 'party-type').click()
+    await page.locator('ion-popover ion-item, ion-popover ion-radio').filter({ hasText: 'Customer' }).first().click()
+    await page.locator('ion-popover').waitFor({ state: 'detached' })
+    await byTest(page, 'party-save').click()
+    await expect.poll(() => notices(page)).toEqual([`${en.warning} ${ledgerLogic.en_US.no_free_party_id}`])
+  })
+})
+
