@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync, readFileSync } from 'node:fs'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
+import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
 import { urPK as ur } from '../../src/lang/ur_pk'
 import { CREATE_STATEMENTS, IMPORT_MARKER } from '../../src/database/engineCore'
 
@@ -65,7 +65,9 @@ class BackupScreen {
   constructor(readonly page: Page) {}
 
   async open(): Promise<void> {
-    await this.page.goto(appUrl() + '#/backup')
+    // A start on an inner address starts at the splash: the screen is opened from the running app.
+    await openApp(this.page)
+    await this.page.evaluate(() => (location.hash = '#/backup'))
     await this.page.locator('[data-test=backup-row]').waitFor({ state: 'visible', timeout: 15_000 })
   }
 
