@@ -65,9 +65,14 @@ class BackupScreen {
   constructor(readonly page: Page) {}
 
   async open(): Promise<void> {
-    // A start on an inner address starts at the splash: the screen is opened from the running app.
+    // A start on an inner address starts at the splash: the screen is opened from the dashboard.
     await openApp(this.page)
-    await this.page.evaluate(() => (location.hash = '#/backup'))
+    await this.openFromDashboard()
+  }
+
+  async openFromDashboard(): Promise<void> {
+    await this.page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 15_000 })
+    await this.page.locator('[data-test=tile-backup]').click()
     await this.page.locator('[data-test=backup-row]').waitFor({ state: 'visible', timeout: 15_000 })
   }
 
@@ -136,8 +141,11 @@ describe('backup and restore in the browser', () => {
     const none = ur.parties_entries.replace('{parties}', '0').replace('{entries}', '0')
     expect(await screen.page.locator('[data-test="snapshot-2024-05-10"] p').innerText()).toBe(none)
 
-    await screen.page.evaluate(() => (location.hash = '#/language'))
+    await screen.page.locator('.backup-page ion-back-button').click()
+    await screen.page.locator('[data-test=tile-language]').click()
     await screen.page.locator('[data-test=lang-English]').click()
+    await screen.page.locator('.language-page').waitFor({ state: 'detached' })
+    await screen.page.locator('[data-test=tile-backup]').click()
     await screen.page.locator('.backup-page ion-title', { hasText: 'Backup And Restore' }).waitFor()
     await screen.page.locator('[data-test=last-backup]', { hasText: 'Last backup: today' }).waitFor()
     mkdirSync('/tmp/shots-backup', { recursive: true })
@@ -211,9 +219,12 @@ describe('backup and restore in the browser', () => {
     await page.screenshot({ path: '/tmp/shots-backup/broken-ur.png' })
     await prompt.locator('button', { hasText: ur.bring_back }).click()
     await screen.notice('3', '4')
+    // A reload starts afresh, at the splash: the backup screen is opened from the dashboard again.
+    await screen.openFromDashboard()
     expect(contents(await screen.backUp())).toEqual(contents(SHOP_A()))
 
     await page.reload()
+    await screen.openFromDashboard()
     // The kept copies are listed once the start-up check has answered.
     await page.locator('[data-test=safety-copy]').waitFor({ state: 'visible' })
     expect(await prompt.isVisible()).toBe(false)

@@ -51,9 +51,9 @@ class ReportScreen {
   }
 
   async restoreLedger(bytes: Buffer): Promise<void> {
-    // A start on an inner address starts at the splash: the screen is opened from the running app.
+    // A start on an inner address starts at the splash: the screen is opened from the dashboard.
     await openApp(this.page)
-    await this.page.evaluate(() => (location.hash = '#/backup'))
+    await this.page.locator('[data-test=tile-backup]').click()
     const [chooser] = await Promise.all([this.page.waitForEvent('filechooser'), this.page.locator('[data-test=restore-row]').click()])
     await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: bytes })
     await this.page.locator('ion-toast').filter({ hasText: '3' }).first().waitFor({ state: 'visible' })
