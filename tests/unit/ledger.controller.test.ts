@@ -267,7 +267,7 @@ describe('a party that is not there', () => {
     await addEntry(7, 0, 40)
     // An entry left behind by a party deleted elsewhere, under the id being written to.
     await seed.insertCash(new Cash({ party_id: 0, date: '2024-05-01', credit: 0, debit: 70 }))
-    const [orphan] = await seed.getReportData('2024-05-01', '2024-05-01', 'Customer')
+    const [orphan] = (await request({ op: 'query', generation: latestGeneration(), sql: 'SELECT id FROM cash WHERE party_id = 0', bind: [] })) as { id: number }[]
     const errors: unknown[] = []
     listeners.push(onOperationFailure((e) => errors.push(e)))
     tc.partyId = id
@@ -275,7 +275,7 @@ describe('a party that is not there', () => {
     tc.debitField.text = '0'
     tc.dateField.text = '2024-05-02'
     await tc.save()
-    tc.cashId = orphan?.cashId ?? 2
+    tc.cashId = orphan.id
     await tc.cashUpdate()
 
     expect(errors.map((e) => [e instanceof NoSuchPartyError, (e as NoSuchPartyError).key])).toEqual([
@@ -283,6 +283,7 @@ describe('a party that is not there', () => {
       [true, 'party_missing'],
     ])
     expect((await seed.getAllTransactions(7)).map((t) => t.debit)).toEqual([40])
+    expect(await request({ op: 'query', generation: latestGeneration(), sql: 'SELECT party_id, credit, debit FROM cash WHERE party_id = 0', bind: [] })).toEqual([{ party_id: 0, credit: 0, debit: 70 }])
     expect(tc.partyTransactions).toEqual([])
   })
 
