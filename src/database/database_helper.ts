@@ -91,12 +91,15 @@ function ofParty(s: Statement, partyId: number | null, also?: Statement): Statem
 }
 
 // While a transaction is open, every other statement waits for its end, in call order: none may run
-// inside it, or be undone by its rollback.
+// inside it, or be undone by its rollback. The gate stays set until those waiting have been sent, so a
+// statement issued meanwhile still goes after them.
 let openTransaction: Promise<void> | null = null
 
 function afterOpenTransaction<T>(send: () => Promise<T>): Promise<T> {
-  const open = openTransaction
-  return open === null ? send() : open.then(() => afterOpenTransaction(send))
+  const gate = openTransaction
+  if (gate === null) return send()
+  // A transaction started by one of those waiting is waited for in turn.
+  return gate.then(() => (openTransaction === gate || openTransaction === null ? send() : afterOpenTransaction(send)))
 }
 
 /**
@@ -257,7 +260,8 @@ export class DbConn {
   private transaction(statements: Statement[]): Promise<void> {
     return afterOpenTransaction(() => {
       let release!: () => void
-      openTransaction = new Promise<void>((resolve) => (release = resolve))
+      const gate = new Promise<void>((resolve) => (release = resolve))
+      openTransaction = gate
       const now = (sql: string, bind: SqlValue[] = []) => this.sendNow('run', { sql, bind })
       // A failure may already have undone the transaction; the ROLLBACK then fails, harmlessly.
       const undo = (error: unknown) => now('ROLLBACK').then(() => Promise.reject(error), () => Promise.reject(error))
@@ -267,8 +271,11 @@ export class DbConn {
         .then(() => now('COMMIT').catch(undo), undo)
         .then(() => undefined)
         .finally(() => {
-          openTransaction = null
           release()
+          // Runs after the statements waiting on the gate have been sent.
+          void gate.then(() => {
+            if (openTransaction === gate) openTransaction = null
+          })
         })
     })
   }

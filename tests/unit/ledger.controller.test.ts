@@ -319,6 +319,18 @@ describe('deleting a party', () => {
     expect(tc.partyId).toBe(null)
   })
 
+  it('lets statements issued meanwhile run after it, in the order they were issued', async () => {
+    const tc = await startLedger()
+    await aliWithEntries(tc)
+    const deleting = seed.deletePartyWhole(17)
+    const first = seed.insertCash(new Cash({ party_id: 18, date: '2024-05-03', credit: 0, debit: 1, description: 'first' }))
+    const seen = seed.getAllTransactions(18)
+    const second = seed.insertCash(new Cash({ party_id: 18, date: '2024-05-04', credit: 0, debit: 2, description: 'second' }))
+    await Promise.all([deleting, first, second])
+    expect((await seen).map((t) => t.description)).toEqual(['x', 'first'])
+    expect((await seed.getAllTransactions(17)).length + (await seed.getAllTransactions(18)).length).toBe(3)
+  })
+
   it('takes nothing when a step fails halfway, and keeps statements issued meanwhile', async () => {
     const tc = await startLedger()
     await aliWithEntries(tc)
