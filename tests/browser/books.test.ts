@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { CREATE_STATEMENTS } from '../../src/database/engineCore'
 import { enUS as en } from '../../src/lang/en_us'
-import ledgerLogic from '../../src/lang/more/ledgerLogic'
+import partyNumbers from '../../src/lang/more/partyNumbers'
 import {
   addEntry,
   addParty,
@@ -182,7 +182,7 @@ describe('the party form', () => {
     await page.locator('ion-popover ion-item, ion-popover ion-radio').filter({ hasText: 'Customer' }).first().click()
     await page.locator('ion-popover').waitFor({ state: 'detached' })
     await byTest(page, 'party-save').click()
-    await expect.poll(() => notices(page)).toEqual([`${en.warning} ${ledgerLogic.en_US.no_free_party_id}`])
+    await expect.poll(() => notices(page)).toEqual([`${en.warning} ${partyNumbers.en_US.no_free_party_id}`])
   })
 })
 

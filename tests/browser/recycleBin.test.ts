@@ -15,6 +15,7 @@ import {
   rowAction,
   settle,
   shot,
+  storeSettled,
 } from './support/ledgerPages'
 
 const session = appSession('2024-03-10T10:00:00')
@@ -44,7 +45,7 @@ async function entryInBin(name: string): Promise<void> {
   await page.locator('.recycle-bin-page').filter({ visible: true }).waitFor()
   await settle(page)
   await expect.poll(() => binRows().count()).toBe(1)
-  await expect(binRows().first().innerText()).resolves.toMatch(/^Dawood\s+rice\s+500\s+You Gave$/)
+  await expect(binRows().first().innerText().then((t) => t.trim().replace(/\s+/g, ' '))).resolves.toBe(`${name} rice 500 You Gave`)
   await dismissNotices(page)
 }
 
@@ -52,7 +53,7 @@ async function openBinAfterRestart(): Promise<void> {
   await restartApp(page)
   await byTest(page, 'tile-recyclebin').click()
   await page.locator('.recycle-bin-page').filter({ visible: true }).waitFor()
-  await page.waitForTimeout(500) // the bin's load at start has long answered by now
+  await storeSettled(page) // the bin's load at start has answered and is drawn
 }
 
 describe('recycle bin', () => {
@@ -75,14 +76,14 @@ describe('recycle bin', () => {
   })
 
   it('asks before deleting an entry for good, naming it; then it is gone from the bin, and nothing comes back', async () => {
-    await entryInBin('Dawood')
+    await entryInBin('Nadia Bibi')
     const question = page.locator('ion-alert')
     await rowAction(page, binRows().first(), 'delete')
-    await expect.poll(() => question.locator('.alert-message').innerText()).toMatch(/2024-03-10.*RS 500.*Dawood/)
+    await expect.poll(() => question.locator('.alert-message').innerText()).toMatch(/2024-03-10.*RS 500.*Nadia Bibi/)
     await shot(page, 'delete-entry-question-en')
     await question.locator('.dialog-no').click()
     await question.waitFor({ state: 'detached' })
-    await page.waitForTimeout(300)
+    await settle(page)
     await expect(binRows().count()).resolves.toBe(1)
     await expect(notices(page)).resolves.toEqual([])
 
@@ -95,7 +96,7 @@ describe('recycle bin', () => {
     await expect(binRows().count()).resolves.toBe(0)
     await backTo(page, 'dashboard-page')
     await openPartyList(page, 'Customer')
-    await partyRow(page, 'Dawood').click()
+    await partyRow(page, 'Nadia Bibi').click()
     await expectText(page, 'balance-amount', 'RS 0')
     await expect(entryRows().count()).resolves.toBe(0)
   })

@@ -9,6 +9,7 @@ import { ReminderModel } from '@/model/ReminderModel'
 import { TransactionController } from '@/controller/TransactionController'
 import { ArchiveController } from '@/controller/ArchiveController'
 import { freshLedger } from './support/ledger'
+import { expectConsole } from './support/console'
 import { latestGeneration, request } from '@/database/storeClient'
 
 let seed: DbConn
@@ -111,6 +112,7 @@ describe('undo of a deletion', () => {
   it('leaves the entry in the bin, and not in the ledger as well, when it cannot be put back', async () => {
     const [row] = tc.partyTransactions
     await bin.moveToBin(row)
+    expectConsole(/SQLITE_CONSTRAINT_TRIGGER/)
     await request({ op: 'run', generation: latestGeneration(), sql: "CREATE TEMP TRIGGER bin_fail BEFORE DELETE ON cash_archive BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END", bind: [] })
     await bin.undoMove(row)
 

@@ -10,6 +10,7 @@ import { ReminderModel } from '@/model/ReminderModel'
 import { latestGeneration, request } from '@/database/storeClient'
 import { AmountError, parseAmount, parseEntryAmount } from '@/controller/amount'
 import { freshLedger } from './support/ledger'
+import { expectConsole } from './support/console'
 
 let seed: DbConn
 const listeners: (() => void)[] = []
@@ -335,6 +336,7 @@ describe('deleting a party', () => {
     const tc = await startLedger()
     await aliWithEntries(tc)
     // The entries' delete fails after the party's (as a full disk or a killed page would have it).
+    expectConsole(/SQLITE_CONSTRAINT_TRIGGER/)
     await runSql("CREATE TEMP TRIGGER entries_fail BEFORE DELETE ON cash WHEN OLD.party_id = 17 BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END")
     const failures: string[] = []
     listeners.push(onOperationFailure((_e, what) => failures.push(what)))
