@@ -1,9 +1,21 @@
 import { tr } from '@/shell/i18n'
+import './notice.css'
 
 export interface NoticeOptions {
   /** Texts as given, not translation keys (the restore's "File" notice). */
   literal?: boolean
   color?: string
+}
+
+/**
+ * The bar of buttons at the foot of the screen on top (the ledger's "you gave" / "you got"), if it has one.
+ * A notice sits above it: a shopkeeper adding entries one after another taps those buttons again within
+ * the notice's 3 seconds.
+ */
+function footerOfTopScreen(): HTMLElement | undefined {
+  const screens = document.querySelectorAll<HTMLElement>('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+  const footer = screens[screens.length - 1]?.querySelector<HTMLElement>(':scope > ion-footer')
+  return footer && footer.getBoundingClientRect().height > 0 ? footer : undefined
 }
 
 /** A short notice: title and message, 3 seconds, never blocking the screen. */
@@ -16,6 +28,7 @@ export async function showNotice(title: string, message: string, options: Notice
     message: m,
     duration: 3000,
     position: 'bottom',
+    positionAnchor: footerOfTopScreen(),
     cssClass: 'app-notice',
     color: 'light',
   })
