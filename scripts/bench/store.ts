@@ -18,7 +18,6 @@ import { chromiumArgs, findChromium } from '../../tests/browser/support/chromium
 import { ENTRIES, PARTIES, benchLedger } from './ledgerData'
 import { PARTY_BALANCE_SETUP } from '../../src/database/partyBalance'
 import { QUERIES, RUNS, median } from './queries'
-// @ts-expect-error plain ES module script without types
 import { startServer } from '../serve.mjs'
 
 type Timings = Record<string, number>
