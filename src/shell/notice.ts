@@ -18,11 +18,27 @@ function footerOfTopScreen(): HTMLElement | undefined {
   return footer && footer.getBoundingClientRect().height > 0 ? footer : undefined
 }
 
+/**
+ * Resolves once the browser has painted the frame it is working on. A notice confirms what the screen already
+ * shows (a new row, a new balance): its own drawing waits, so that the change itself reaches the screen first.
+ */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') return Promise.resolve()
+  return new Promise((done) => {
+    requestAnimationFrame(() => {
+      // A message posted from a frame callback is handled once that frame is painted.
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => done()
+      channel.port2.postMessage(null)
+    })
+  })
+}
+
 /** A short notice: title and message, 3 seconds, never blocking the screen. */
 export async function showNotice(title: string, message: string, options: NoticeOptions = {}): Promise<void> {
   const t = options.literal ? title : tr(title)
   const m = options.literal ? message : tr(message)
-  const { toastController } = await import('./overlays')
+  const [{ toastController }] = await Promise.all([import('./overlays'), afterNextPaint()])
   const toast = await toastController.create({
     header: t,
     message: m,
