@@ -137,11 +137,14 @@ describe('texts fit their rows and buttons', () => {
         if (rowTest) {
           const row = byTest(page, rowTest).first()
           await swipeRow(page, row, 0.45)
-          await byTest(row, 'action-delete').waitFor()
+          const opened = await byTest(row, 'action-delete').waitFor({ timeout: 5000 }).then(() => true, () => false)
           await settle(page)
-          found.push(...(await misfits(page)).map((m) => `${stop} (actions open): ${m}`))
+          if (opened) found.push(...(await misfits(page)).map((m) => `${stop} (actions open): ${m}`))
+          else found.push(`${stop}: a swipe did not open the row's actions`)
           await page.screenshot({ path: `${SHOTS}/fit-${language}-${stop}-actions.png` }).catch(() => undefined)
-          await byTest(row, 'row-open').click() // a tap on the row closes its actions
+          // A tap on the row's start, which stays in sight, closes its actions.
+          const box = (await row.boundingBox())!
+          await page.mouse.click(box.x + 16, box.y + box.height / 2)
           await settle(page)
         }
       },
