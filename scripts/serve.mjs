@@ -46,12 +46,16 @@ export function acceptedEncodings(header = '') {
   ].filter(([c]) => accepts(c))
 }
 
-/** The file to send for `target`: its compressed copy when the browser takes it and the build has it. */
+/**
+ * The file to send for `target`: its compressed copy when the browser takes it and the build has it. A copy
+ * older than the file itself (the file was changed after the build) is not the file any more, and is left.
+ */
 async function encodedFile(target, acceptEncoding) {
   if (!COMPRESSIBLE.test(target)) return { path: target, encoding: null }
+  const plain = await stat(target)
   for (const [encoding, suffix] of acceptedEncodings(acceptEncoding)) {
     const info = await stat(target + suffix).catch(() => null)
-    if (info?.isFile()) return { path: target + suffix, encoding }
+    if (info?.isFile() && info.mtimeMs >= plain.mtimeMs) return { path: target + suffix, encoding }
   }
   return { path: target, encoding: null }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs'
 import { request, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -14,9 +14,10 @@ import { acceptedEncodings, startServer } from '../../scripts/serve.mjs'
 const script = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `row ${i}`))}\n`
 let server: Server
 let base: string
+let dir: string
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'serve-test-'))
+  dir = mkdtempSync(join(tmpdir(), 'serve-test-'))
   writeFileSync(join(dir, 'index.html'), `<!doctype html><title>t</title>${'<p>filler</p>'.repeat(200)}`)
   writeFileSync(join(dir, 'app.js'), script)
   writeFileSync(join(dir, 'tiny.js'), 'export {}\n')
@@ -69,6 +70,16 @@ describe('compressed files from the server', () => {
     const page = await get('/some/screen', 'br')
     expect(page.headers['content-encoding']).toBe('br')
     expect(brotliDecompressSync(page.body).toString()).toContain('<title>t</title>')
+  })
+
+  it('sends the file itself once it is newer than its compressed copies', async () => {
+    const changed = `${script}// changed after the build\n`
+    writeFileSync(join(dir, 'app.js'), changed)
+    const later = new Date(Date.now() + 5000)
+    utimesSync(join(dir, 'app.js'), later, later)
+    const { headers, body } = await get('/app.js', 'br, gzip')
+    expect(headers['content-encoding']).toBeUndefined()
+    expect(body.toString()).toBe(changed)
   })
 
   it('reads the weights of Accept-Encoding', () => {
