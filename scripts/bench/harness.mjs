@@ -109,6 +109,8 @@ export function installTapTimer() {
 
 /** Arms the timer for the next tap; the answer's promise gives the timing once the tap has been made. */
 export async function armTap(page, selector, condition, arg) {
+  // Touch input reaches only the page in front; the app and the reference share a browser.
+  await page.bringToFront()
   await page.evaluate(installTapTimer)
   // Not the promise itself: evaluate would wait for it, and it settles only after the tap.
   await page.evaluate(([s, c, a]) => {
@@ -130,6 +132,7 @@ export async function armTap(page, selector, condition, arg) {
  * does not scroll in headless mode); then back to the top. Answers the intervals between the frames drawn.
  */
 export async function touchScroll(page, session, selector, { steps = 30, top = null } = {}) {
+  await page.bringToFront()
   const box = await page.locator(selector).filter({ visible: true }).first().boundingBox()
   const x = Math.round(box.x + box.width / 2)
   await page.evaluate(() => {

@@ -44,7 +44,7 @@ const { findChromium, chromiumArgs } = await tsImport('../../tests/browser/suppo
 const { phone } = await tsImport('../../tests/browser/support/app.ts', import.meta.url)
 
 /** 5,000 customers with one entry each, and one more customer with 5,000 entries. */
-async function listLedger() {
+export async function listLedger() {
   const sqlite3 = await loadSqlite()
   const db = new sqlite3.oo1.DB(':memory:')
   try {
@@ -460,4 +460,4 @@ async function main() {
   console.log(`Written to ${out}`)
 }
 
-await main()
+if (!process.env.BENCH_NO_MAIN) await main()
