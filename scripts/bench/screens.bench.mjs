@@ -37,41 +37,16 @@ const TODAY = '2025-01-15T10:00:00'
 const LATE_MS = 25
 
 const { benchLedger, PARTIES, ENTRIES } = await tsImport('./ledgerData.ts', import.meta.url)
-const { CREATE_STATEMENTS } = await tsImport('../../src/database/engineCore.ts', import.meta.url)
-const { loadSqlite } = await tsImport('../../src/database/nodeEngine.ts', import.meta.url)
+const { bigLedger } = await tsImport('../../tests/browser/support/appDriver.ts', import.meta.url)
 const { PARTY_BALANCE_SETUP } = await tsImport('../../src/database/partyBalance.ts', import.meta.url)
 const { findChromium, chromiumArgs } = await tsImport('../../tests/browser/support/chromium.ts', import.meta.url)
 const { phone } = await tsImport('../../tests/browser/support/app.ts', import.meta.url)
 
 /** 5,000 customers with one entry each, and one more customer with 5,000 entries. */
 export async function listLedger() {
-  const sqlite3 = await loadSqlite()
-  const db = new sqlite3.oo1.DB(':memory:')
-  try {
-    db.exec('BEGIN')
-    for (const s of CREATE_STATEMENTS) db.exec(s)
-    db.exec('PRAGMA user_version = 1')
-    const party = db.prepare('INSERT INTO party (id, name, mobile, address, partyType) VALUES (?, ?, ?, ?, ?)')
-    const cash = db.prepare('INSERT INTO cash (party_id, date, credit, debit, description) VALUES (?, ?, ?, ?, ?)')
-    for (let id = 1; id <= LIST_PARTIES; id++) {
-      party.bind([id, `Customer ${String(id).padStart(4, '0')}`, `0300${String(id).padStart(7, '0')}`, 'Lahore', 'Customer']).stepReset()
-      cash.bind([id, '2024-01-01', 0, 0, '']).stepReset()
-      cash.bind([id, '2024-02-01', (id * 37) % 900, (id * 11) % 700, 'goods']).stepReset()
-    }
-    const big = LIST_PARTIES + 1
-    party.bind([big, BIG_NAME, '03009999999', 'Lahore', 'Customer']).stepReset()
-    cash.bind([big, '2023-01-01', 0, 0, '']).stepReset()
-    for (let i = 0; i < BIG_LEDGER; i++) {
-      const day = new Date(Date.UTC(2023, 0, 2) + (i % 700) * 86_400_000).toISOString().slice(0, 10)
-      cash.bind([big, day, i % 2 ? 100 + i : 0, i % 2 ? 0 : 50 + i, `entry ${i}`]).stepReset()
-    }
-    party.finalize()
-    cash.finalize()
-    db.exec('COMMIT')
-    return sqlite3.capi.sqlite3_js_db_export(db.pointer)
-  } finally {
-    db.close()
-  }
+  const { bytes, bigName } = await bigLedger(LIST_PARTIES, BIG_LEDGER)
+  if (bigName !== BIG_NAME) throw new Error(`the list ledger's big party is ${bigName}`)
+  return bytes
 }
 
 async function appBuild() {
