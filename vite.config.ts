@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { metaPolicy } from './scripts/csp.mjs'
 import { ionicSplit } from './scripts/ionicSplit.mjs'
 import { zipInPage } from './scripts/zipInPage.mjs'
+import { precompress } from './scripts/precompress.mjs'
 
 const APP_COLOUR = '#006695'
 
@@ -71,6 +72,8 @@ export default defineConfig({
       },
     }),
     contentSecurityPolicy,
+    // Last: it compresses what every other step wrote, the service worker included.
+    precompress(),
   ],
   resolve: {
     alias: [

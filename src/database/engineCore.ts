@@ -104,9 +104,6 @@ export class EngineCore {
       case 'run':
         readRows(sqlite3, this.current(request.generation), request.sql, request.bind)
         return null
-      case 'transaction':
-        runAllOrNothing(sqlite3, this.current(request.generation), request.statements)
-        return null
       case 'export':
         return this.currentBytes(host, true)
       case 'check':
@@ -355,18 +352,6 @@ export function readRows(sqlite3: Sqlite3Static, db: Database, sql: string, bind
 }
 
 /** Puts a database image into a connection (in memory); the image is copied, the caller keeps its bytes. */
-/** Every statement or none: the first failure rolls back the ones before it and ends the request. */
-export function runAllOrNothing(sqlite3: Sqlite3Static, db: Database, statements: readonly { sql: string; bind: readonly SqlValue[] }[]): void {
-  db.exec('BEGIN IMMEDIATE')
-  try {
-    for (const s of statements) readRows(sqlite3, db, s.sql, s.bind)
-    db.exec('COMMIT')
-  } catch (error) {
-    db.exec('ROLLBACK')
-    throw error
-  }
-}
-
 export function loadImage(sqlite3: Sqlite3Static, db: Database, bytes: Uint8Array, readOnly: boolean): void {
   const { capi, wasm } = sqlite3
   const pointer = wasm.allocFromTypedArray(bytes)

@@ -7,7 +7,6 @@ export type Request =
   | { op: 'open' }
   | { op: 'query'; generation: number; sql: string; bind: SqlValue[] }
   | { op: 'run'; generation: number; sql: string; bind: SqlValue[] }
-  | { op: 'transaction'; generation: number; statements: { sql: string; bind: SqlValue[] }[] }
   | { op: 'export' }
   | { op: 'check'; bytes: Uint8Array }
   | { op: 'replace'; bytes: Uint8Array; savedAt: string }
@@ -39,7 +38,6 @@ export interface Results {
   open: Opened
   query: Row[]
   run: null
-  transaction: null
   export: Uint8Array
   check: LedgerCheck
   replace: LedgerCheck

@@ -70,6 +70,8 @@ export function exportParties(kind: ExportFormat): Promise<void> {
 export function exportPartyEntries(kind: ExportFormat): Promise<void> {
   const tc = find(TransactionController)
   const { partyId, partyName } = tc
+  // The ledger screen always has a party; without one there is nothing to export.
+  if (partyId === null) return Promise.resolve()
   return run(async () => makeExportFile(partyEntriesTable(await db.getAllTransactions(partyId), tr), kind, `${partyName}-${today()}`))
 }
 

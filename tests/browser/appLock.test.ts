@@ -111,7 +111,7 @@ describe('app lock', () => {
     expect(stored).not.toContain(PIN)
     expect(JSON.parse(stored)).toMatchObject({ v: 1, iterations: 600_000 })
 
-    // A fresh start on the ledger screen, as after the phone killed the app while it showed a party.
+    // A start on an inner address, as after the phone killed the app while it showed a party.
     await page.goto('about:blank')
     await page.goto(appUrl() + '#/ledger')
     await lock(page).waitFor({ state: 'visible', timeout: 15_000 })

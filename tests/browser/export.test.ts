@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import ExcelJS from 'exceljs'
 import Papa from 'papaparse'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
+import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
 import { byTest, openInEnglish, openPartyList, partyRow, settle, expectText } from './support/ledgerPages'
 import { CREATE_STATEMENTS } from '../../src/database/engineCore'
 
@@ -89,12 +89,19 @@ function csvRows(bytes: Buffer): string[][] {
 
 const inert = (v: unknown) => (typeof v === 'string' && /^[=+\-@\t\r\n]/.test(v) ? `'${v}` : String(v))
 
+/** A start on an inner address starts at the splash: the backup screen is opened from the dashboard. */
+async function openBackupScreen(page: Page): Promise<void> {
+  await openApp(page)
+  await page.locator('[data-test=tile-backup]').click()
+  await page.locator('[data-test=restore-row]').waitFor({ state: 'visible', timeout: 15_000 })
+}
+
 async function phone(file = ledgerFile()): Promise<{ page: Page; errors: string[] }> {
   const context = await newPhone(browser)
   await fixClock(context, '2024-05-10T10:00:00')
   const page = await context.newPage()
   const errors = watchErrors(page)
-  await page.goto(appUrl() + '#/backup')
+  await openBackupScreen(page)
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
   await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: file })
   await page.locator('ion-toast').first().waitFor()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
+import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
 import { backTo, byTest, expectText, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
 import { CREATE_STATEMENTS } from '../../src/database/engineCore'
 
@@ -40,6 +40,13 @@ function ledgerFile(): Buffer {
 
 type FakeContact = { name: string[]; tel: string[] }
 
+/** A start on an inner address starts at the splash: the backup screen is opened from the dashboard. */
+async function openBackupScreen(page: Page): Promise<void> {
+  await openApp(page)
+  await page.locator('[data-test=tile-backup]').click()
+  await page.locator('[data-test=restore-row]').waitFor({ state: 'visible', timeout: 15_000 })
+}
+
 async function phone(contacts: FakeContact[] | null): Promise<{ page: Page; errors: string[] }> {
   const context = await newPhone(browser)
   await fixClock(context, '2024-05-10T10:00:00')
@@ -52,7 +59,7 @@ async function phone(contacts: FakeContact[] | null): Promise<{ page: Page; erro
   }
   const page = await context.newPage()
   const errors = watchErrors(page)
-  await page.goto(appUrl() + '#/backup')
+  await openBackupScreen(page)
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
   await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: ledgerFile() })
   await page.locator('ion-toast').first().waitFor()

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
+import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
 import { urPK } from '../../src/lang/ur_pk'
 import extra from '../../src/lang/more/lockBackupExport'
 import later from '../../src/lang/later/lockBackupExport'
@@ -94,13 +94,19 @@ function nodeSeal(plain: Buffer, password: string): Buffer {
   return Buffer.concat([header, body])
 }
 
+/** A start on an inner address starts at the splash: the backup screen is opened from the dashboard. */
+async function openBackupScreen(page: Page): Promise<void> {
+  await openApp(page)
+  await page.locator('[data-test=tile-backup]').click()
+  await page.locator('[data-test=restore-row]').waitFor({ state: 'visible', timeout: 15_000 })
+}
+
 // ---- the backup screen ----
 
 class Screen {
   constructor(readonly page: Page) {}
   async open(): Promise<void> {
-    await this.page.goto(appUrl() + '#/backup')
-    await this.page.locator('[data-test=backup-row]').waitFor({ state: 'visible', timeout: 15_000 })
+    await openBackupScreen(this.page)
   }
   async plainBackup(): Promise<Buffer> {
     const [download] = await Promise.all([this.page.waitForEvent('download'), this.page.locator('[data-test=backup-row]').click()])
