@@ -47,10 +47,15 @@ export class SyncClientAdapter extends WebSocketClientAdapter {
       this.refused = true
       // Let the socket finish closing first: closing it mid-handshake with no listener would throw again.
       setTimeout(() => {
-        if (this.socket) this.disconnect()
+        this.disconnect()
         this.onRefused(status)
       }, 0)
     }
+  }
+
+  /** Safe to call twice: after a refusal the repo's shutdown disconnects once more. */
+  override disconnect(): void {
+    if (this.socket && this.peerId) super.disconnect()
   }
 }
 

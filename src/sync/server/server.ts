@@ -9,6 +9,7 @@ import { Repo, cbor, isValidDocumentId, type DocumentId, type PeerId } from '@au
 import { WebSocketServerAdapter } from '@automerge/automerge-repo-network-websocket'
 import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { closeRepo } from '../closeRepo'
 import { AccountError, Accounts, type Device } from './accounts'
 
 export const SYNC_PATH = '/v1/sync'
@@ -228,7 +229,7 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     async close() {
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((resolve) => server.close(() => resolve()))
-      await repo.shutdown()
+      await closeRepo(repo)
       wss.close()
     },
   }
