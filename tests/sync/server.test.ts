@@ -168,6 +168,15 @@ describe('the gate', () => {
     await until('shop B to be connected', () => shopB.repo!.peers.length > 0)
     const stolen = shopB.repo!.find(shopA.shop!.root.url, { signal: AbortSignal.timeout(5000) })
     await expect(stolen).rejects.toThrow(/unavailable/i)
+    expect(shopB.repo!.handles[shopA.shop!.current.documentId]?.isReady() ?? false).toBe(false)
+    // Nor does the server offer them on its own: the repo shares a document whenever `announce` says yes.
+    const { announce, access } = server.repo.shareConfig
+    for (const doc of [shopA.shop!.root.documentId, shopA.shop!.current.documentId]) {
+      for (const policy of [announce, access]) {
+        expect(await policy(shopB.peerId, doc)).toBe(false)
+        expect(await policy(shopA.peerId, doc)).toBe(true)
+      }
+    }
     await expect(registerDocument(server.url, shopB.token, shopA.shop!.current.documentId)).rejects.toMatchObject({ status: 409 })
 
     // A token of shop B with a peer id of shop A's device is closed at its first message.
