@@ -2,6 +2,9 @@
 // Plain TypeScript over @automerge/automerge: no Vue, no DOM, so it runs in Node and in the SQLite worker.
 import * as A from '@automerge/automerge'
 import { newEntryId, newKey } from './ids'
+import { recordConflict } from './conflicts'
+
+export { isConflictedDelete, stampOp, textOf } from './conflicts'
 
 export type TableName = 'party' | 'cash' | 'reminder' | 'cash_archive' | 'daily_sale'
 export const TABLES: readonly TableName[] = ['party', 'cash', 'reminder', 'cash_archive', 'daily_sale']
@@ -19,6 +22,8 @@ interface RecordBase {
   deleted: boolean
   createdAt: number
   touch: A.ImmutableString
+  /** Conflict kinds seen when a phone changed the record while it was in conflict (absent otherwise). */
+  flag?: A.ImmutableString
 }
 
 export interface PartyRecord extends RecordBase {
@@ -32,7 +37,7 @@ export interface PartyRecord extends RecordBase {
  * rewritten after a collision carries its entries along; `party_id` is the id the writer saw, used only when
  * the party's record is not there. */
 export interface EntryRecord extends RecordBase {
-  party: string | null
+  party: Text
   party_id: number | null
   date: Text
   credit: number
@@ -41,7 +46,7 @@ export interface EntryRecord extends RecordBase {
 }
 
 export interface ReminderRecord extends RecordBase {
-  party: string | null
+  party: Text
   partyId: number | null
   reminderDate: Text
 }
@@ -61,7 +66,7 @@ export interface RecordOf {
 }
 
 /** One book of a shop: records keyed by UUID. A shop has one current book and may add more (a closed year). */
-export interface BookDoc {
+export type BookDoc = {
   kind: 'tallora-book'
   version: 1
   shopId: string
@@ -83,9 +88,9 @@ export interface ShopDoc {
 
 export const TEXT_FIELDS: Record<TableName, readonly string[]> = {
   party: ['name', 'mobile', 'address', 'partyType'],
-  cash: ['date', 'description'],
-  reminder: ['reminderDate'],
-  cash_archive: ['date', 'description'],
+  cash: ['party', 'date', 'description'],
+  reminder: ['party', 'reminderDate'],
+  cash_archive: ['party', 'date', 'description'],
   daily_sale: ['date', 'description'],
 }
 
@@ -110,19 +115,6 @@ function stamp(w: Writer, op: 'put' | 'delete'): A.ImmutableString {
   return new A.ImmutableString(`${op}|${w.deviceId}|${w.now()}|${stampSeq}`)
 }
 
-export function stampOp(touch: unknown): 'put' | 'delete' | null {
-  const s = textOf(touch)
-  if (s === null) return null
-  const op = s.slice(0, s.indexOf('|'))
-  return op === 'put' || op === 'delete' ? op : null
-}
-
-export function textOf(v: unknown): string | null {
-  if (v === null || v === undefined) return null
-  if (A.isImmutableString(v)) return v.val
-  return String(v)
-}
-
 const text = (v: string | null | undefined): Text => (v === null || v === undefined ? null : new A.ImmutableString(v))
 const amount = (v: number | null | undefined): number => {
   if (v === null || v === undefined) return 0
@@ -139,7 +131,7 @@ function assign(table: TableName, rec: Record<string, unknown>, fields: Record<s
   const texts = TEXT_FIELDS[table]
   for (const [k, v] of Object.entries(fields)) {
     if (v === undefined) continue
-    if (k === 'deleted' || k === 'createdAt' || k === 'touch') throw new Error(`${k} is not a field callers set`)
+    if (k === 'deleted' || k === 'createdAt' || k === 'touch' || k === 'flag') throw new Error(`${k} is not a field callers set`)
     if (texts.includes(k)) rec[k] = text(v as string | null)
     else if (k === 'credit' || k === 'debit' || k === 'amount') rec[k] = amount(v as number | null)
     else if (k === 'id') {
@@ -189,55 +181,41 @@ function existing(d: BookDoc, table: TableName, key: string): Record<string, unk
 }
 
 /** Changes fields of a record. Only the fields given are written, so a concurrent change of another field
- * on another phone is kept. A record whose delete is in conflict with an edit is still in the ledger: editing
- * it there means keeping it. Any other deleted record is gone from the ledger and cannot be edited. */
+ * on another phone is kept. A record in conflict stays flagged: its stamp is written anew, so the kinds seen
+ * are kept in `flag` until the user decides (`settleRecord`). A record whose delete is in conflict with an
+ * edit is still in the ledger: editing it there means keeping it. Other deleted records cannot be edited. */
 export function updateRecord<T extends TableName>(d: BookDoc, table: T, key: string, fields: Fields[T], w: Writer): void {
   const rec = existing(d, table, key)
+  const conflict = recordConflict(rec)
   if (rec.deleted === true) {
-    if (!isConflictedDelete(d[table][key])) throw new Error(`${table} record ${key} is deleted`)
+    if (!conflict?.kinds.includes('edit-delete')) throw new Error(`${table} record ${key} is deleted`)
     rec.deleted = false
   }
+  if (conflict) rec.flag = new A.ImmutableString(conflict.kinds.join(','))
   assign(table, rec, fields as Record<string, unknown>)
   rec.touch = stamp(w, 'put')
 }
 
-/** A deleted record whose delete one phone made while another phone changed it. */
-export function isConflictedDelete(rec: unknown): boolean {
-  const r = rec as { deleted?: unknown }
-  if (r.deleted !== true) return false
-  const ops = new Set(Object.values(A.getConflicts(r as Record<string, unknown>, 'touch') ?? {}).map(stampOp))
-  return ops.has('delete') && ops.has('put')
-}
-
 /** Marks a record deleted. Records are never removed from a document: a delete that removed the key would
- * silently win over an edit made meanwhile on another phone. */
+ * silently win over an edit made meanwhile on another phone. Deleting a record in conflict settles it. */
 export function deleteRecord(d: BookDoc, table: TableName, key: string, w: Writer): void {
-  const rec = existing(d, table, key)
-  rec.deleted = true
-  rec.touch = stamp(w, 'delete')
-}
-
-/** The user's decision on a conflicted record: keep it (undeleted, with these field values) or let it go.
- * Writing every conflicted field and the stamp once more leaves a single value for each on every phone. */
-export function settleRecord<T extends TableName>(d: BookDoc, table: T, key: string, keep: boolean, fields: Fields[T], w: Writer): void {
-  const rec = existing(d, table, key)
-  const winners: Record<string, unknown> = {}
-  for (const field of Object.keys(rec)) {
-    if (field === 'touch' || field === 'deleted' || field === 'createdAt') continue
-    if (Object.keys(A.getConflicts(rec, field) ?? {}).length > 1) winners[field] = plain(rec[field])
-  }
-  assign(table, rec, { ...winners, ...(fields as Record<string, unknown>) })
-  rec.deleted = !keep
-  rec.touch = stamp(w, keep ? 'put' : 'delete')
-}
-
-function plain(v: unknown): unknown {
-  return A.isImmutableString(v) ? v.val : v
+  settleRecord(d, table, key, false, {}, w)
 }
 
 /** Undoes a delete. */
 export function restoreRecord(d: BookDoc, table: TableName, key: string, w: Writer): void {
+  settleRecord(d, table, key, true, {}, w)
+}
+
+/** The user's decision on a record: keep it (undeleted, with these field values) or let it go. Every
+ * conflicted field is written once more (the value shown, unless given) and the flag cleared, so every
+ * phone is left with one value of each. */
+export function settleRecord<T extends TableName>(d: BookDoc, table: T, key: string, keep: boolean, fields: Fields[T], w: Writer): void {
   const rec = existing(d, table, key)
-  rec.deleted = false
-  rec.touch = stamp(w, 'put')
+  const winners: Record<string, unknown> = {}
+  for (const [field, values] of Object.entries(recordConflict(rec)?.fields ?? {})) winners[field] = values[0]
+  assign(table, rec, { ...winners, ...(fields as Record<string, unknown>) })
+  if (rec.flag !== undefined) delete rec.flag
+  rec.deleted = !keep
+  rec.touch = stamp(w, keep ? 'put' : 'delete')
 }

@@ -2,10 +2,12 @@
 // Every phone that holds the same changes computes the same rows in the same order.
 import * as A from '@automerge/automerge'
 import type { BookDoc, TableName } from './documents'
-import { TABLES, isConflictedDelete, stampOp, textOf } from './documents'
+import { TABLES } from './documents'
+import { cell, isConflictedDelete, recordConflict, textOf, type Cell, type RecordConflict } from './conflicts'
+
+export type { Cell, ConflictKind } from './conflicts'
 import { ENTRY_ID_END, ENTRY_ID_MIN, PARTY_ID_END, PARTY_ID_MIN, settleIds } from './ids'
 
-export type Cell = number | string | null
 
 /** The columns of each table, in the app schema's order. */
 export const COLUMNS: Record<TableName, readonly string[]> = {
@@ -18,60 +20,16 @@ export const COLUMNS: Record<TableName, readonly string[]> = {
 
 export type Rows = Record<TableName, Record<string, Cell>[]>
 
-export type ConflictKind =
-  /** One phone deleted the record while another changed it: the record stays in the ledger until the user decides. */
-  | 'edit-delete'
-  /** Two phones wrote different amounts. */
-  | 'amount'
-  /** Two phones wrote different values of another field. */
-  | 'field'
-
-export interface Conflict {
+export interface Conflict extends RecordConflict {
   table: TableName
   key: string
   /** The id the record has in ledger.db. */
   id: number
-  kinds: ConflictKind[]
-  /** Each conflicted field with every value the phones wrote; the first is the one the rows show. */
-  fields: Record<string, Cell[]>
 }
 
 export interface Materialized {
   rows: Rows
   conflicts: Conflict[]
-}
-
-const AMOUNT_FIELDS = new Set(['credit', 'debit', 'amount'])
-const BOOKKEEPING = new Set(['touch', 'createdAt', 'deleted'])
-
-function cell(v: unknown): Cell {
-  if (v === null || v === undefined) return null
-  if (typeof v === 'number') return v
-  return textOf(v)
-}
-
-/** The conflicts of one record, or null when the phones agree on it. */
-function conflictOf(table: TableName, key: string, rec: Record<string, unknown>, id: number): Conflict | null {
-  const kinds = new Set<ConflictKind>()
-  const fields: Record<string, Cell[]> = {}
-  const touches = Object.values(A.getConflicts(rec, 'touch') ?? {})
-  if (touches.length > 1) {
-    const ops = new Set(touches.map(stampOp))
-    if (ops.has('delete') && ops.has('put')) kinds.add('edit-delete')
-  }
-  for (const field of Object.keys(rec)) {
-    if (BOOKKEEPING.has(field)) continue
-    const values = Object.values(A.getConflicts(rec, field) ?? {})
-    if (values.length < 2) continue
-    const shown = cell(rec[field])
-    const distinct = [shown, ...values.map(cell).filter((v) => v !== shown)]
-    const unique = distinct.filter((v, i) => distinct.indexOf(v) === i)
-    if (unique.length < 2) continue
-    fields[field] = unique
-    kinds.add(AMOUNT_FIELDS.has(field) ? 'amount' : 'field')
-  }
-  if (kinds.size === 0) return null
-  return { table, key, id, kinds: [...kinds], fields }
 }
 
 interface Live {
@@ -114,8 +72,9 @@ export function materialize(books: readonly A.Doc<BookDoc>[]): Materialized {
     const claims = live[table].map(({ key, rec }) => ({ key, id: rec.id as number, createdAt: (rec.createdAt as number) ?? 0 }))
     settled[table] = settleIds(claims, min, end)
   }
-  const partyIdOf = (partyKey: unknown, fallback: unknown): Cell => {
-    if (typeof partyKey === 'string') {
+  const partyIdOf = (partyRef: unknown, fallback: unknown): Cell => {
+    const partyKey = textOf(partyRef)
+    if (partyKey !== null) {
       const id = settled.party.get(partyKey) ?? allParties.get(partyKey)
       if (id !== undefined) return id
     }
@@ -134,8 +93,8 @@ export function materialize(books: readonly A.Doc<BookDoc>[]): Materialized {
         else row[column] = cell(rec[column])
       }
       out.push({ key, row })
-      const c = conflictOf(table, key, rec, id)
-      if (c) conflicts.push(c)
+      const c = recordConflict(rec)
+      if (c) conflicts.push({ table, key, id, ...c })
     }
     out.sort((a, b) => (a.row.id as number) - (b.row.id as number) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
     rows[table] = out.map((o) => o.row)
