@@ -101,6 +101,25 @@ describe('merging two phones', () => {
     expect(materialize([gone]).rows.cash).toEqual([])
   })
 
+  it('keeps a conflict flagged when a phone edits the record before the user decides', () => {
+    const { a, b, entry } = forked()
+    const cases = [
+      { kind: 'amount', other: (d: BookDoc) => updateRecord(d, 'cash', entry, { credit: 700 }, phoneB) },
+      { kind: 'edit-delete', other: (d: BookDoc) => deleteRecord(d, 'cash', entry, phoneB) },
+    ]
+    for (const { kind, other } of cases) {
+      let m = A.merge(A.change(A.clone(a), (d) => updateRecord(d, 'cash', entry, { credit: 500 }, phoneA)), A.change(A.clone(b), other))
+      // A third phone that has both changes edits the description, and a fourth settles meanwhile.
+      const edited = A.change(A.clone(m), (d) => updateRecord(d, 'cash', entry, { description: 'later' }, writer('c', 3000)))
+      expect(materialize([edited]).conflicts.map((c) => c.kinds)).toEqual([[kind]])
+      expect(materialize([edited]).rows.cash).toHaveLength(1)
+      const settled = A.change(A.clone(m), (d) => settleRecord(d, 'cash', entry, true, {}, writer('d', 3000)))
+      expect(materialize([settled]).conflicts).toEqual([])
+      m = A.merge(edited, settled)
+      expect(materialize([m]).conflicts).toHaveLength(1)
+    }
+  })
+
   it('rewrites a party id drawn on two phones, and each party keeps its own entries', () => {
     const { a, b } = forked()
     let onA = ''
