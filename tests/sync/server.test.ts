@@ -234,6 +234,30 @@ describe('the gate', () => {
     await expect(pairDevice(server.url, inTime.code, 'in time')).resolves.toMatchObject({ role: 'member' })
   })
 
+  it('answers bad requests plainly and changes nothing', async () => {
+    const owner = await newShop('multan')
+    await owner.stop()
+    const before = readFileSync(join(dataDir, 'accounts.json'), 'utf8')
+    const auth = { authorization: `Bearer ${owner.token}` }
+    const cases: [string, string, Record<string, string>, string | undefined, number][] = [
+      ['POST', '/v1/pair', {}, '{not json', 400],
+      ['POST', '/v1/pair', {}, '[1]', 400],
+      ['POST', '/v1/pair', {}, '{}', 400],
+      ['POST', '/v1/pair', {}, 'x'.repeat(20_000), 413],
+      ['POST', '/v1/documents', auth, JSON.stringify({ documentId: '../../etc/passwd' }), 400],
+      ['POST', '/v1/shops', auth, '{}', 403],
+      ['GET', '/v1/devices', { authorization: 'Bearer ' }, undefined, 401],
+      ['DELETE', '/v1/devices/not-an-id', auth, undefined, 404],
+      ['GET', '/v1/nothing', auth, undefined, 404],
+    ]
+    for (const [method, path, headers, body, status] of cases) {
+      const res = await fetch(`${server.url}${path}`, { method, headers, body })
+      expect([method, path, res.status]).toEqual([method, path, status])
+      expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string')
+    }
+    expect(readFileSync(join(dataDir, 'accounts.json'), 'utf8')).toBe(before)
+  })
+
   it('keeps no token or code in the clear on disk', async () => {
     const owner = await newShop('peshawar')
     await owner.stop()
