@@ -179,12 +179,18 @@ describe('the gate', () => {
     }
     await expect(registerDocument(server.url, shopB.token, shopA.shop!.current.documentId)).rejects.toMatchObject({ status: 409 })
 
-    // A token of shop B with a peer id of shop A's device is closed at its first message.
-    const ws = new WebSocket(syncUrl(server.url, shopB.token))
-    await new Promise((r) => ws.once('open', r))
-    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)))
-    ws.send(cbor.encode({ type: 'join', senderId: devicePeerId(shopA.deviceId), peerMetadata: {}, supportedProtocolVersions: ['1'] }))
-    expect(await closed).toBe(1008)
+    // A token of shop B with a peer id that is not its device's is closed at its first message.
+    for (const senderId of [devicePeerId(shopA.deviceId), `${shopB.deviceId}x`, shopB.deviceId]) {
+      const ws = new WebSocket(syncUrl(server.url, shopB.token))
+      await new Promise((r) => ws.once('open', r))
+      const closed = new Promise<number | string>((r) => {
+        ws.once('close', (code) => r(code))
+        setTimeout(() => r('still open'), 2000)
+      })
+      ws.send(cbor.encode({ type: 'join', senderId, peerMetadata: {}, supportedProtocolVersions: ['1'] }))
+      expect([senderId, await closed]).toEqual([senderId, 1008])
+      ws.terminate()
+    }
 
     await shopA.stop()
     await shopB.stop()

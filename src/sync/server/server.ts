@@ -36,7 +36,10 @@ export interface SyncServer {
 
 /** A peer id a device may use: its device id, then a colon and anything (one per tab or worker). */
 export const peerIdFor = (deviceId: string, suffix: string): PeerId => `${deviceId}:${suffix}` as PeerId
-const deviceOfPeerId = (peerId: string): string => peerId.slice(0, peerId.indexOf(':'))
+const deviceOfPeerId = (peerId: string): string => {
+  const i = peerId.indexOf(':')
+  return i > 0 ? peerId.slice(0, i) : ''
+}
 
 /** The server adapter with the gate in front of every message: the first message of a socket must be a join
  * whose peer id belongs to the socket's device, and a revoked device's socket is closed at its next message. */
