@@ -2,9 +2,10 @@
 // Plain TypeScript over @automerge/automerge: no Vue, no DOM, so it runs in Node and in the SQLite worker.
 import * as A from '@automerge/automerge'
 import { newEntryId, newKey } from './ids'
-import { recordConflict } from './conflicts'
+import { recordConflict, textOf } from './conflicts'
 
-export { isConflictedDelete, stampOp, textOf } from './conflicts'
+export { isConflictedDelete, stampOp } from './conflicts'
+export { textOf }
 
 export type TableName = 'party' | 'cash' | 'reminder' | 'cash_archive' | 'daily_sale'
 export const TABLES: readonly TableName[] = ['party', 'cash', 'reminder', 'cash_archive', 'daily_sale']
@@ -200,6 +201,17 @@ export function updateRecord<T extends TableName>(d: BookDoc, table: T, key: str
  * silently win over an edit made meanwhile on another phone. Deleting a record in conflict settles it. */
 export function deleteRecord(d: BookDoc, table: TableName, key: string, w: Writer): void {
   settleRecord(d, table, key, false, {}, w)
+}
+
+/** Deletes a party with its entries and its reminder, as deleting a party in the app does. Its archived
+ * entries stay in the recycle bin. */
+export function deleteParty(d: BookDoc, partyKey: string, w: Writer): void {
+  for (const table of ['cash', 'reminder'] as const) {
+    for (const [key, rec] of Object.entries(d[table])) {
+      if (!rec.deleted && textOf(rec.party) === partyKey) deleteRecord(d, table, key, w)
+    }
+  }
+  deleteRecord(d, 'party', partyKey, w)
 }
 
 /** Undoes a delete. */

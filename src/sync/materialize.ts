@@ -3,7 +3,7 @@
 import * as A from '@automerge/automerge'
 import type { BookDoc, TableName } from './documents'
 import { TABLES } from './documents'
-import { cell, isConflictedDelete, recordConflict, textOf, type Cell, type RecordConflict } from './conflicts'
+import { CONFLICT_KINDS, cell, isConflictedDelete, recordConflict, textOf, type Cell, type RecordConflict } from './conflicts'
 
 export type { Cell, ConflictKind } from './conflicts'
 import { ENTRY_ID_END, ENTRY_ID_MIN, PARTY_ID_END, PARTY_ID_MIN, settleIds } from './ids'
@@ -61,13 +61,26 @@ export function materialize(books: readonly A.Doc<BookDoc>[]): Materialized {
   const rows = {} as Rows
   const conflicts: Conflict[] = []
 
-  const allParties = new Map<string, number>()
-  for (const book of books) for (const [key, p] of Object.entries(book.party ?? {})) allParties.set(key, p.id)
+  const allParties = new Map<string, Record<string, unknown>>()
+  for (const book of books) for (const [key, p] of Object.entries(book.party ?? {})) allParties.set(key, p as unknown as Record<string, unknown>)
+
+  const live = {} as Record<TableName, Live[]>
+  for (const table of TABLES) live[table] = liveRecords(books, table)
+  // A party deleted on one phone while another phone gave it a new entry would leave that entry out of
+  // every screen (they join on the party): the party stays, flagged, until the user decides.
+  const liveParties = new Set(live.party.map((p) => p.key))
+  const revived = new Set<string>()
+  for (const table of ['cash', 'reminder'] as const) {
+    for (const { rec } of live[table]) {
+      const key = textOf(rec.party)
+      if (key === null || liveParties.has(key) || revived.has(key) || !allParties.has(key)) continue
+      revived.add(key)
+      live.party.push({ key, rec: allParties.get(key)! })
+    }
+  }
 
   const settled = {} as Record<TableName, Map<string, number>>
-  const live = {} as Record<TableName, Live[]>
   for (const table of TABLES) {
-    live[table] = liveRecords(books, table)
     const [min, end] = table === 'party' ? [PARTY_ID_MIN, PARTY_ID_END] : [ENTRY_ID_MIN, ENTRY_ID_END]
     const claims = live[table].map(({ key, rec }) => ({ key, id: rec.id as number, createdAt: (rec.createdAt as number) ?? 0 }))
     settled[table] = settleIds(claims, min, end)
@@ -75,7 +88,7 @@ export function materialize(books: readonly A.Doc<BookDoc>[]): Materialized {
   const partyIdOf = (partyRef: unknown, fallback: unknown): Cell => {
     const partyKey = textOf(partyRef)
     if (partyKey !== null) {
-      const id = settled.party.get(partyKey) ?? allParties.get(partyKey)
+      const id = settled.party.get(partyKey) ?? (allParties.get(partyKey)?.id as number | undefined)
       if (id !== undefined) return id
     }
     return cell(fallback)
@@ -94,7 +107,11 @@ export function materialize(books: readonly A.Doc<BookDoc>[]): Materialized {
       }
       out.push({ key, row })
       const c = recordConflict(rec)
-      if (c) conflicts.push({ table, key, id, ...c })
+      if (table === 'party' && revived.has(key)) {
+        const kinds = new Set(c?.kinds ?? [])
+        kinds.add('edit-delete')
+        conflicts.push({ table, key, id, kinds: CONFLICT_KINDS.filter((k) => kinds.has(k)), fields: c?.fields ?? {} })
+      } else if (c) conflicts.push({ table, key, id, ...c })
     }
     out.sort((a, b) => (a.row.id as number) - (b.row.id as number) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
     rows[table] = out.map((o) => o.row)

@@ -1,7 +1,7 @@
 // The shop documents without a network: what two phones' changes merge into, and the rows ledger.db gets.
 import { describe, expect, it } from 'vitest'
 import * as A from '@automerge/automerge'
-import { addRecord, deleteRecord, emptyBook, settleRecord, updateRecord, type BookDoc, type Writer } from '@/sync/documents'
+import { addRecord, deleteParty, deleteRecord, emptyBook, settleRecord, updateRecord, type BookDoc, type Writer } from '@/sync/documents'
 import { ENTRY_ID_END, ENTRY_ID_MIN, newEntryId, settleIds } from '@/sync/ids'
 import { materialize } from '@/sync/materialize'
 import { replaceLedgerRows } from '@/sync/ledgerRows'
@@ -140,6 +140,20 @@ describe('merging two phones', () => {
     expect(zahid.id).not.toBe(42)
     expect(rows.cash.find((c) => c.credit === 10)!.party_id).toBe(42)
     expect(rows.cash.find((c) => c.debit === 20)!.party_id).toBe(zahid.id)
+  })
+
+  it('keeps a party deleted on one phone while another gave it a new entry, flagged, with that entry', () => {
+    const { a, b, party, entry } = forked()
+    const gone = A.change(a, (d) => deleteParty(d, party, phoneA))
+    expect(materialize([gone]).rows.party).toEqual([])
+    expect(materialize([gone]).rows.cash).toEqual([])
+    const added = A.change(b, (d) => void addRecord(d, 'cash', { party, party_id: 5, debit: 77 }, phoneB))
+    const { rows, conflicts } = materialize([A.merge(gone, added)])
+    expect(rows.party.map((p) => p.name)).toEqual(['Ali'])
+    expect(rows.cash.map((c) => c.debit)).toEqual([77])
+    expect(rows.cash[0].party_id).toBe(5)
+    expect(conflicts).toEqual([expect.objectContaining({ table: 'party', key: party, kinds: ['edit-delete'] })])
+    expect(conflicts.some((c) => c.key === entry)).toBe(false)
   })
 
   it('refuses to edit a deleted record that nobody edited meanwhile', () => {
