@@ -18,7 +18,8 @@ import { SyncClientAdapter, createShopDocs, devicePeerId, issuePairingCode, open
 import { addRecord, emptyBook, type BookDoc, type Writer } from '../src/sync/documents'
 import { materialize, type Rows } from '../src/sync/materialize'
 import { seedBook } from '../src/sync/seed'
-import { replaceLedgerRows } from '../src/sync/ledgerRows'
+import { applyLedgerChanges, replaceLedgerRows } from '../src/sync/ledgerRows'
+import { LedgerMirror, touchedRecords } from '../src/sync/mirror'
 import { closeRepo } from '../src/sync/closeRepo'
 import { loadSqlite } from '../src/database/nodeEngine'
 import { CREATE_STATEMENTS } from '../src/database/engineCore'
@@ -53,7 +54,8 @@ async function loadChild(file: string): Promise<void> {
   const loadMs = performance.now() - t
   const afterLoad = process.memoryUsage()
   t = performance.now()
-  const { rows, conflicts } = materialize([doc])
+  const mirror = new LedgerMirror()
+  const { rows, conflicts } = mirror.full([doc])
   const materializeMs = performance.now() - t
   const afterRows = process.memoryUsage()
   const db = new sqlite3.oo1.DB(':memory:')
@@ -65,7 +67,8 @@ async function loadChild(file: string): Promise<void> {
   const one = A.change(doc, (d) => void addRecord(d, 'cash', { party_id: 1, credit: 5 }, writer('x')))
   const oneChangeMs = performance.now() - t
   t = performance.now()
-  materialize([one])
+  const { changes } = mirror.update([one], touchedRecords(A.diff(one, A.getHeads(doc), A.getHeads(one))))
+  db.transaction(() => applyLedgerChanges((sql, bind) => db.exec({ sql, bind }), changes))
   const rematerializeMs = performance.now() - t
   const peak = process.memoryUsage()
   db.close()
@@ -178,7 +181,7 @@ async function loadBench(): Promise<void> {
   console.log(`  making the book from ledger rows: ${ms(seedMs)}; saving it: ${ms(saveMs)}; saved size ${(bytes.length / MB).toFixed(2)} MB`)
   console.log(`  in a fresh process: load ${ms(r.loadMs)}, materialise ${ms(r.materializeMs)} (${r.entries} entries, ${r.conflicts} conflicts), write ledger.db (sqlite-wasm, memory) ${ms(r.sqliteMs)}`)
   console.log(`  start-up total (load + materialise + ledger.db): ${ms(r.loadMs + r.materializeMs + r.sqliteMs)}; ratio to writing ledger.db alone: ${((r.loadMs + r.materializeMs + r.sqliteMs) / r.sqliteMs).toFixed(1)}×`)
-  console.log(`  one more entry: change ${ms(r.oneChangeMs)}, full re-materialise ${ms(r.rematerializeMs)}`)
+  console.log(`  one more entry: change ${ms(r.oneChangeMs)}, rows again and ledger.db in step (mirror) ${ms(r.rematerializeMs)}`)
   console.log(`  memory (RSS): ${r.rssBaseMB.toFixed(0)} MB before, ${r.rssAfterLoadMB.toFixed(0)} MB loaded, ${r.rssAfterRowsMB.toFixed(0)} MB with rows, ${r.rssPeakMB.toFixed(0)} MB peak; JS heap with rows ${r.heapAfterRowsMB.toFixed(0)} MB`)
 }
 

@@ -1,7 +1,7 @@
 // Writes materialised rows into ledger.db's tables, through whatever runs SQL (the worker's connection, a test's).
 import type { Rows, Cell } from './materialize'
 import { COLUMNS } from './materialize'
-import { TABLES } from './documents'
+import { TABLES, type TableName } from './documents'
 
 /** Runs one statement with bound parameters. */
 export type RunSql = (sql: string, bind: Cell[]) => void
@@ -14,5 +14,15 @@ export function replaceLedgerRows(run: RunSql, rows: Rows): void {
     const columns = COLUMNS[table]
     const sql = `INSERT INTO ${table}(${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
     for (const row of rows[table]) run(sql, columns.map((c) => row[c] ?? null))
+  }
+}
+
+/** Writes what changed since the rows last written. The caller wraps it in one transaction. */
+export function applyLedgerChanges(run: RunSql, changes: readonly { table: TableName; removed: number[]; rows: Record<string, Cell>[] }[]): void {
+  for (const { table, removed, rows } of changes) {
+    for (const id of removed) run(`DELETE FROM ${table} WHERE id = ?`, [id])
+    const columns = COLUMNS[table]
+    const sql = `INSERT INTO ${table}(${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+    for (const row of rows) run(sql, columns.map((c) => row[c] ?? null))
   }
 }

@@ -5,9 +5,9 @@ import type { BookDoc, TableName } from './documents'
 import { TABLES } from './documents'
 import { CONFLICT_KINDS, cell, isConflictedDelete, recordConflict, textOf, type Cell, type RecordConflict } from './conflicts'
 
-export type { Cell, ConflictKind } from './conflicts'
 import { ENTRY_ID_END, ENTRY_ID_MIN, PARTY_ID_END, PARTY_ID_MIN, settleIds } from './ids'
 
+export type { Cell, ConflictKind } from './conflicts'
 
 /** The columns of each table, in the app schema's order. */
 export const COLUMNS: Record<TableName, readonly string[]> = {
@@ -37,15 +37,29 @@ interface Live {
   rec: Record<string, unknown>
 }
 
+/** What Automerge says about one record's conflicts: the costly part (~10 µs a question), so a caller that
+ * knows which records changed can answer the others from what it found before. */
+export interface RecordFacts {
+  conflictedDelete: boolean
+  conflict: RecordConflict | null
+}
+
+export type FactsOf = (table: TableName, key: string, rec: Record<string, unknown>) => RecordFacts
+
+export const askAutomerge: FactsOf = (_table, _key, rec) => ({
+  conflictedDelete: rec.deleted === true && isConflictedDelete(rec),
+  conflict: recordConflict(rec),
+})
+
 /** Records of one table over all books; a deleted record stays only while its delete is in conflict with an edit. */
-function liveRecords(books: readonly A.Doc<BookDoc>[], table: TableName): Live[] {
+function liveRecords(books: readonly A.Doc<BookDoc>[], table: TableName, facts: (table: TableName, key: string, rec: Record<string, unknown>) => RecordFacts): Live[] {
   const out = new Map<string, Live>()
   for (const book of books) {
     const recs = book[table] as unknown as Record<string, Record<string, unknown>> | undefined
     if (!recs) continue
     for (const key of Object.keys(recs)) {
       const rec = recs[key]
-      if (rec.deleted === true && !isConflictedDelete(rec)) continue
+      if (rec.deleted === true && !facts(table, key, rec).conflictedDelete) continue
       out.set(key, { key, rec })
     }
   }
@@ -57,15 +71,22 @@ function liveRecords(books: readonly A.Doc<BookDoc>[], table: TableName): Live[]
  * same columns as ledger.db. Ids that collide (two phones drew one party id) are rewritten as `settleIds`
  * says; entries follow their party by key. Rows come ordered by id (parties by id, then key).
  */
-export function materialize(books: readonly A.Doc<BookDoc>[]): Materialized {
+export function materialize(books: readonly A.Doc<BookDoc>[], factsOf: FactsOf = askAutomerge): Materialized {
   const rows = {} as Rows
   const conflicts: Conflict[] = []
+  const known = new Map<string, RecordFacts>()
+  const facts = (table: TableName, key: string, rec: Record<string, unknown>): RecordFacts => {
+    const k = `${table}/${key}`
+    let f = known.get(k)
+    if (!f) known.set(k, (f = factsOf(table, key, rec)))
+    return f
+  }
 
   const allParties = new Map<string, Record<string, unknown>>()
   for (const book of books) for (const [key, p] of Object.entries(book.party ?? {})) allParties.set(key, p as unknown as Record<string, unknown>)
 
   const live = {} as Record<TableName, Live[]>
-  for (const table of TABLES) live[table] = liveRecords(books, table)
+  for (const table of TABLES) live[table] = liveRecords(books, table, facts)
   // A party deleted on one phone while another phone gave it a new entry would leave that entry out of
   // every screen (they join on the party): the party stays, flagged, until the user decides.
   const liveParties = new Set(live.party.map((p) => p.key))
@@ -106,7 +127,7 @@ export function materialize(books: readonly A.Doc<BookDoc>[]): Materialized {
         else row[column] = cell(rec[column])
       }
       out.push({ key, row })
-      const c = recordConflict(rec)
+      const c = facts(table, key, rec).conflict
       if (table === 'party' && revived.has(key)) {
         const kinds = new Set(c?.kinds ?? [])
         kinds.add('edit-delete')
