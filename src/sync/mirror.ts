@@ -4,7 +4,7 @@
 import type * as A from '@automerge/automerge'
 import type { BookDoc, TableName } from './documents'
 import { TABLES } from './documents'
-import { askAutomerge, materialize, type Cell, type Materialized, type RecordFacts } from './materialize'
+import { COLUMNS, askAutomerge, materialize, type Cell, type Materialized, type RecordFacts } from './materialize'
 
 /** The records that patches touched, as "table/key". */
 export function touchedRecords(patches: readonly A.Patch[]): Set<string> {
@@ -58,7 +58,8 @@ export class LedgerMirror {
 function diffRows(before: Materialized, after: Materialized): TableChanges[] {
   const out: TableChanges[] = []
   for (const table of TABLES) {
-    const old = new Map(before.rows[table].map((r) => [r.id as number, JSON.stringify(r)]))
+    const columns = COLUMNS[table]
+    const old = new Map(before.rows[table].map((r) => [r.id as number, r]))
     const removed: number[] = []
     const rows: Record<string, Cell>[] = []
     const seen = new Set<number>()
@@ -66,8 +67,8 @@ function diffRows(before: Materialized, after: Materialized): TableChanges[] {
       const id = r.id as number
       seen.add(id)
       const was = old.get(id)
-      if (was === JSON.stringify(r)) continue
-      if (was !== undefined) removed.push(id)
+      if (was && columns.every((c) => was[c] === r[c])) continue
+      if (was) removed.push(id)
       rows.push(r)
     }
     for (const id of old.keys()) if (!seen.has(id)) removed.push(id)
