@@ -126,11 +126,25 @@ export function createShopDocs(repo: Repo, shopId: string): ShopHandles {
   return { root, books: [current], current }
 }
 
+/**
+ * A document from the repo, waiting while the server has not got it yet: a phone that was told of a new book
+ * before the server held it has the book marked unavailable, and it turns ready when the server sends it.
+ * Gives up when `signal` aborts.
+ */
+export async function findReady<T>(repo: Repo, id: string, signal?: AbortSignal): Promise<DocHandle<T>> {
+  const handle = await repo.find<T>(id as never, { allowableStates: ['ready', 'unavailable'], signal })
+  while (!handle.isReady()) {
+    if (signal?.aborted) throw new Error(`document ${id} is unavailable`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return handle
+}
+
 /** Opens a shop from its root document: every book it lists (a later phone may open only the ones it needs). */
 export async function openShopDocs(repo: Repo, rootId: string, signal?: AbortSignal): Promise<ShopHandles> {
-  const root = await repo.find<ShopDoc>(rootId as never, { signal })
+  const root = await findReady<ShopDoc>(repo, rootId, signal)
   const doc = root.doc()
-  const books = await Promise.all(Object.values(doc.books).map((b) => repo.find<BookDoc>(b.url as never, { signal })))
+  const books = await Promise.all(Object.values(doc.books).map((b) => findReady<BookDoc>(repo, b.url, signal)))
   const current = books.find((b) => b.documentId === doc.current)
   if (!current) throw new Error('the shop has no current book')
   return { root, books, current }

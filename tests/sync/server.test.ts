@@ -10,6 +10,7 @@ import {
   PairingError,
   SyncClientAdapter,
   createShopDocs,
+  findReady,
   devicePeerId,
   issuePairingCode,
   listDevices,
@@ -20,7 +21,7 @@ import {
   syncUrl,
 } from '@/sync/client'
 import { closeRepo } from '@/sync/closeRepo'
-import { addRecord, deleteRecord, updateRecord } from '@/sync/documents'
+import { addRecord, deleteRecord, emptyBook, updateRecord, type BookDoc } from '@/sync/documents'
 import { replaceLedgerRows } from '@/sync/ledgerRows'
 import { loadSqlite } from '@/database/nodeEngine'
 import { CREATE_STATEMENTS } from '@/database/engineCore'
@@ -150,6 +151,34 @@ describe('three phones of one shop', () => {
 
     for (const p of [owner, helper, home]) await p.stop()
   }, 60_000)
+})
+
+describe('a book added later', () => {
+  it('reaches the other phone even when it synced before the shop claimed it', async () => {
+    const owner = await newShop('gwadar')
+    const rootId = owner.shop!.root.documentId
+    await owner.stop()
+    const other = await pairPhone(owner, 'other')
+    for (const p of [owner, other]) {
+      p.start(true)
+      await p.open(rootId)
+    }
+    await until('both online', () => owner.repo!.peers.length > 0 && other.repo!.peers.length > 0)
+    // The owner's repo offers the new book to the server at once; the server refuses it until it is claimed.
+    const book = owner.repo!.create<BookDoc>(emptyBook('gwadar'))
+    book.change((d) => void addRecord(d, 'daily_sale', { amount: 1234, date: '2025-12-31' }, owner.writer))
+    owner.shop!.root.change((d) => {
+      d.books[book.documentId] = { url: book.url, label: '2025' }
+    })
+    await new Promise((r) => setTimeout(r, 200))
+    await registerDocument(server.url, owner.token, book.documentId)
+    await until('the server to pull the book', () => !!server.repo.handles[book.documentId]?.isReady(), 5000)
+    await until('the root to reach the other phone', () => Object.keys(other.shop!.root.doc().books).length === 2)
+    const theirs = await findReady<BookDoc>(other.repo!, book.url, AbortSignal.timeout(10_000))
+    await until('the book to reach the other phone', () => Object.keys(theirs.doc().daily_sale).length === 1)
+    await owner.stop()
+    await other.stop()
+  }, 30_000)
 })
 
 describe('the gate', () => {
