@@ -51,6 +51,10 @@ export const askAutomerge: FactsOf = (_table, _key, rec) => ({
   conflict: recordConflict(rec),
 })
 
+/** Rows built before, by the record object they came from: Automerge gives a changed record a new object,
+ * so an object seen before with the same id and party id gives the same row. */
+export type RowCache = WeakMap<object, { id: number; partyId: Cell; row: Record<string, Cell> }>
+
 /** Records of one table over all books; a deleted record stays only while its delete is in conflict with an edit. */
 function liveRecords(books: readonly A.Doc<BookDoc>[], table: TableName, facts: (table: TableName, key: string, rec: Record<string, unknown>) => RecordFacts): Live[] {
   const out = new Map<string, Live>()
@@ -71,14 +75,13 @@ function liveRecords(books: readonly A.Doc<BookDoc>[], table: TableName, facts: 
  * same columns as ledger.db. Ids that collide (two phones drew one party id) are rewritten as `settleIds`
  * says; entries follow their party by key. Rows come ordered by id (parties by id, then key).
  */
-export function materialize(books: readonly A.Doc<BookDoc>[], factsOf: FactsOf = askAutomerge): Materialized {
+export function materialize(books: readonly A.Doc<BookDoc>[], factsOf: FactsOf = askAutomerge, rowCache?: RowCache): Materialized {
   const rows = {} as Rows
   const conflicts: Conflict[] = []
-  const known = new Map<string, RecordFacts>()
+  const known = new Map<object, RecordFacts>()
   const facts = (table: TableName, key: string, rec: Record<string, unknown>): RecordFacts => {
-    const k = `${table}/${key}`
-    let f = known.get(k)
-    if (!f) known.set(k, (f = factsOf(table, key, rec)))
+    let f = known.get(rec)
+    if (!f) known.set(rec, (f = factsOf(table, key, rec)))
     return f
   }
 
@@ -119,12 +122,18 @@ export function materialize(books: readonly A.Doc<BookDoc>[], factsOf: FactsOf =
     const out: { key: string; row: Record<string, Cell> }[] = []
     for (const { key, rec } of live[table]) {
       const id = settled[table].get(key) as number
-      const row: Record<string, Cell> = {}
-      for (const column of COLUMNS[table]) {
-        if (column === 'id') row.id = id
-        else if (column === 'party_id') row.party_id = partyIdOf(rec.party, rec.party_id)
-        else if (column === 'partyId') row.partyId = partyIdOf(rec.party, rec.partyId)
-        else row[column] = cell(rec[column])
+      const partyId = table === 'cash' || table === 'cash_archive' ? partyIdOf(rec.party, rec.party_id) : table === 'reminder' ? partyIdOf(rec.party, rec.partyId) : null
+      const cached = rowCache?.get(rec)
+      let row: Record<string, Cell>
+      if (cached && cached.id === id && cached.partyId === partyId) row = cached.row
+      else {
+        row = {}
+        for (const column of COLUMNS[table]) {
+          if (column === 'id') row.id = id
+          else if (column === 'party_id' || column === 'partyId') row[column] = partyId
+          else row[column] = cell(rec[column])
+        }
+        rowCache?.set(rec, { id, partyId, row })
       }
       out.push({ key, row })
       const c = facts(table, key, rec).conflict

@@ -4,7 +4,7 @@
 import type * as A from '@automerge/automerge'
 import type { BookDoc, TableName } from './documents'
 import { TABLES } from './documents'
-import { COLUMNS, askAutomerge, materialize, type Cell, type Materialized, type RecordFacts } from './materialize'
+import { COLUMNS, askAutomerge, materialize, type Cell, type Materialized, type RecordFacts, type RowCache } from './materialize'
 
 /** The records that patches touched, as "table/key". */
 export function touchedRecords(patches: readonly A.Patch[]): Set<string> {
@@ -26,30 +26,32 @@ export interface TableChanges {
 }
 
 export class LedgerMirror {
-  private facts = new Map<string, RecordFacts>()
+  /** What Automerge said about each record object; a changed record is a new object, so it is asked again. */
+  private facts = new WeakMap<object, RecordFacts>()
+  private rows: RowCache = new WeakMap()
   current: Materialized | null = null
 
   /** Every row from scratch (at start). */
   full(books: readonly A.Doc<BookDoc>[]): Materialized {
-    this.facts.clear()
-    this.current = materialize(books, this.remember(() => true))
+    this.facts = new WeakMap()
+    this.rows = new WeakMap()
+    this.current = materialize(books, this.remember(new Set()), this.rows)
     return this.current
   }
 
-  /** The rows after a change that touched these records (from `touchedRecords`), and what differs. */
-  update(books: readonly A.Doc<BookDoc>[], touched: ReadonlySet<string>): { materialized: Materialized; changes: TableChanges[] } {
+  /** The rows after a change, and what differs. `touched` (from `touchedRecords`) names records to ask about
+   * again even if Automerge kept their object. */
+  update(books: readonly A.Doc<BookDoc>[], touched: ReadonlySet<string> = new Set()): { materialized: Materialized; changes: TableChanges[] } {
     const before = this.current
-    const stale = (table: TableName, key: string) => touched.has(`${table}/${key}`) || touched.has(`${table}/*`) || !this.facts.has(`${table}/${key}`)
-    const next = materialize(books, this.remember(stale))
+    const next = materialize(books, this.remember(touched), this.rows)
     this.current = next
     return { materialized: next, changes: before ? diffRows(before, next) : TABLES.map((table) => ({ table, removed: [], rows: next.rows[table] })) }
   }
 
-  private remember(stale: (table: TableName, key: string) => boolean) {
+  private remember(touched: ReadonlySet<string>) {
     return (table: TableName, key: string, rec: Record<string, unknown>): RecordFacts => {
-      const k = `${table}/${key}`
-      let f = stale(table, key) ? undefined : this.facts.get(k)
-      if (!f) this.facts.set(k, (f = askAutomerge(table, key, rec)))
+      let f = touched.size && (touched.has(`${table}/${key}`) || touched.has(`${table}/*`)) ? undefined : this.facts.get(rec)
+      if (!f) this.facts.set(rec, (f = askAutomerge(table, key, rec)))
       return f
     }
   }
@@ -67,7 +69,7 @@ function diffRows(before: Materialized, after: Materialized): TableChanges[] {
       const id = r.id as number
       seen.add(id)
       const was = old.get(id)
-      if (was && columns.every((c) => was[c] === r[c])) continue
+      if (was && (was === r || columns.every((c) => was[c] === r[c]))) continue
       if (was) removed.push(id)
       rows.push(r)
     }

@@ -30,6 +30,9 @@ describe('the ledger mirror', () => {
     phones[1] = A.merge(phones[1], phones[0])
     const mirror = new LedgerMirror()
     mirror.full([phones[0]])
+    // One told which records the patches touched, one left to notice changed records by their objects.
+    const unaided = new LedgerMirror()
+    unaided.full([phones[0]])
     const db = openDb()
 
     for (let step = 0; step < 150; step++) {
@@ -55,6 +58,7 @@ describe('the ledger mirror', () => {
       const touched = touchedRecords(A.diff(phones[0], before, A.getHeads(phones[0])))
       const { materialized, changes } = mirror.update([phones[0]], touched)
       expect(materialized).toEqual(materialize([phones[0]]))
+      expect(unaided.update([phones[0]]).materialized).toEqual(materialized)
       db.transaction(() => applyLedgerChanges((sql, bind) => db.exec({ sql, bind }), changes))
     }
     phones = [A.merge(phones[0], phones[1]), A.merge(phones[1], phones[0])]
