@@ -7,9 +7,14 @@ import { emptyBook } from './documents'
 
 export const SYNC_PATH = '/v1/sync'
 
+/** An address on the server, kept under the server address's own path (a proxy may serve it at /tallora/). */
+function endpoint(serverUrl: string, path: string): URL {
+  return new URL(path.replace(/^\//, ''), serverUrl.endsWith('/') ? serverUrl : `${serverUrl}/`)
+}
+
 /** The websocket address for a device token. Browsers cannot send headers on a websocket, so it is a query. */
 export function syncUrl(serverUrl: string, token: string): string {
-  const u = new URL(SYNC_PATH, serverUrl)
+  const u = endpoint(serverUrl, SYNC_PATH)
   u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:'
   u.searchParams.set('token', token)
   return u.toString()
@@ -72,7 +77,7 @@ async function call<T>(serverUrl: string, method: string, path: string, token: s
   const headers: Record<string, string> = {}
   if (token) headers.authorization = `Bearer ${token}`
   if (body !== undefined) headers['content-type'] = 'application/json'
-  const res = await fetch(new URL(path, serverUrl), { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+  const res = await fetch(endpoint(serverUrl, path), { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
   const data = (await res.json().catch(() => ({}))) as T & { error?: string }
   if (!res.ok) throw new PairingError(res.status, data.error ?? `HTTP ${res.status}`)
   return data

@@ -6,6 +6,7 @@ import { ENTRY_ID_END, ENTRY_ID_MIN, newEntryId, settleIds } from '@/sync/ids'
 import { materialize } from '@/sync/materialize'
 import { replaceLedgerRows } from '@/sync/ledgerRows'
 import { seedBook } from '@/sync/seed'
+import { syncUrl } from '@/sync/client'
 import { loadSqlite } from '@/database/nodeEngine'
 import { CREATE_STATEMENTS } from '@/database/engineCore'
 
@@ -23,6 +24,13 @@ function forked() {
   })
   return { a: A.clone(base), b: A.clone(base), party, entry }
 }
+
+describe('server addresses', () => {
+  it('keeps the path a proxy serves the server under, and encodes the token', () => {
+    expect(syncUrl('https://shop.example/tallora', 'a+b/c')).toBe('wss://shop.example/tallora/v1/sync?token=a%2Bb%2Fc')
+    expect(syncUrl('http://127.0.0.1:4480/', 't')).toBe('ws://127.0.0.1:4480/v1/sync?token=t')
+  })
+})
 
 describe('ids', () => {
   it('draws entry ids in [2^40, 2^53)', () => {

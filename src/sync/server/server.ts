@@ -9,10 +9,10 @@ import { Repo, cbor, isValidDocumentId, type DocumentId, type PeerId } from '@au
 import { WebSocketServerAdapter } from '@automerge/automerge-repo-network-websocket'
 import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { SYNC_PATH } from '../client'
 import { closeRepo } from '../closeRepo'
 import { AccountError, Accounts, type Device } from './accounts'
 
-export const SYNC_PATH = '/v1/sync'
 const MAX_BODY = 16 * 1024
 
 export interface SyncServerOptions {
