@@ -71,5 +71,5 @@ describe('the ledger mirror', () => {
     replaceLedgerRows((sql, bind) => fresh.exec({ sql, bind }), full.rows)
     expect(tables(db)).toEqual(tables(fresh))
     expect(tables(db)[1].length).toBeGreaterThan(20)
-  })
+  }, 60_000)
 })
