@@ -154,8 +154,11 @@ try {
   const { bytes, rows } = await exportLedger()
   const file = join(mkdtempSync(join(tmpdir(), 'bench-privacy-')), 'ledger.db')
   writeFileSync(file, bytes)
+  // A start on an inner address begins at the splash: the backup screen is opened from the dashboard.
   await page.goto('about:blank')
-  await page.goto(url + '#/backup')
+  await page.goto(url)
+  await page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 30_000 })
+  await page.locator('[data-test="tile-backup"]').filter({ visible: true }).click()
   await page.locator('[data-test="restore-row"]').filter({ visible: true }).waitFor()
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="restore-row"]').filter({ visible: true }).click()])
   await chooser.setFiles(file)
