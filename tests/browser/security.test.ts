@@ -103,8 +103,9 @@ async function checkNames(stop: Stop, page: Page): Promise<void> {
     }
     case 'defaulters': {
       // Which parties are defaulters is the ledger's business; each one listed shows its name as typed.
+      // The list follows its load a moment after the screen shows.
+      await expect.poll(() => byTest(page, 'defaulter-name').count()).toBeGreaterThan(0)
       const shown = await texts(page, 'defaulter-name')
-      expect(shown.length).toBeGreaterThan(0)
       for (const name of shown) expect(HOSTILE).toContain(name)
       break
     }
