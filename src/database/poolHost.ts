@@ -23,6 +23,8 @@ export class PoolHost implements LedgerHost {
   private pool: SAHPoolUtil | null = null
   private failure: Error | null = null
   private kept: Promise<FileSystemDirectoryHandle> | null = null
+  // importDb writes the pool file in place, with no journal: a kill in the middle tears it.
+  readonly importIsAtomic = false
 
   constructor(private readonly sqlite3: Sqlite3Static) {}
 
