@@ -12,6 +12,8 @@ import { debugLog } from '@/shell/log'
 import { assertBindable } from './engineCore'
 import { BALANCE_BY_PARTY_KEPT } from './partyBalance'
 import { latestGeneration, request, sharedConnection, type Connection } from './storeClient'
+import { markBooksUnreadable } from './storeStatus'
+import { BLOCKED, STALE } from './protocol'
 
 export type { Connection } from './storeClient'
 
@@ -71,6 +73,15 @@ function update(table: string, map: Record<string, SqlValue>, where: string, whe
     sql: `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`,
     bind: [...columns.map((c) => map[c]), whereArg],
   }
+}
+
+/**
+ * A read that failed on the books themselves. Not: a handle from before a replacement (the reload
+ * after it follows), another tab holding the ledger, or a browser without storage (each has its own screen).
+ */
+function booksFailure(error: unknown): boolean {
+  const name = error instanceof Error ? error.name : ''
+  return name !== STALE && name !== BLOCKED && name !== 'StorageUnavailableError'
 }
 
 /**
@@ -182,13 +193,20 @@ export class DbConn {
   }
 
   private read<T>(statement: Statement, fromRow: (row: Row) => T): Promise<T[]> {
-    return this.send('query', statement).then((rows) => {
-      try {
-        return (rows as Row[]).map(fromRow)
-      } catch (error) {
-        return this.fail(statement.sql, error)
-      }
-    })
+    return this.send('query', statement).then(
+      (rows) => {
+        try {
+          return (rows as Row[]).map(fromRow)
+        } catch (error) {
+          markBooksUnreadable()
+          return this.fail(statement.sql, error)
+        }
+      },
+      (error: unknown) => {
+        if (booksFailure(error)) markBooksUnreadable()
+        throw error
+      },
+    )
   }
 
   private send(op: 'run' | 'query', { sql, bind }: Statement): Promise<unknown> {
