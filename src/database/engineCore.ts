@@ -151,6 +151,9 @@ export class EngineCore {
         return null
       case 'diagnostics':
         return this.diagnostics(host)
+      case 'verifyBooks':
+        await this.ensureOpen(host)
+        return { integrity: this.db!.selectValues('PRAGMA integrity_check') as string[], digest: contentDigest(this.db!) }
     }
   }
 

@@ -22,6 +22,7 @@ export type Request =
   | { op: 'retry' }
   | { op: 'release' }
   | { op: 'diagnostics' }
+  | { op: 'verifyBooks' }
 
 export interface Opened {
   /** Result list of the creation batch when this open created the tables, else null. */
@@ -56,6 +57,7 @@ export interface Results {
   retry: null
   release: null
   diagnostics: Diagnostics
+  verifyBooks: { integrity: string[]; digest: string }
 }
 
 export type Op = Request['op']
