@@ -78,6 +78,8 @@ export class EngineCore {
   private chain: Promise<unknown>
   private db: Database | null = null
   private generation = 1
+  /** The file the question before a replacement was about: the replacement need not read it again. */
+  private examined: Examined | null = null
 
   constructor(private readonly ready: Promise<{ sqlite3: Sqlite3Static; host: LedgerHost }>) {
     this.chain = ready.catch(() => undefined)
@@ -115,7 +117,7 @@ export class EngineCore {
         return verdict.ok ? { ok: true, summary: counts(verdict.facts) } : verdict
       }
       case 'preview':
-        return checkBytes(sqlite3, request.bytes)
+        return (await this.examine(sqlite3, request.bytes)).verdict
       case 'facts':
         await this.ensureOpen(host)
         return ledgerFacts(this.db!)
@@ -141,7 +143,7 @@ export class EngineCore {
       case 'health':
         return this.health(host)
       case 'startCheck':
-        return this.startCheck(host)
+        return this.startCheck(sqlite3, host)
       case 'retry':
         await host.retry?.()
         return null
@@ -153,7 +155,7 @@ export class EngineCore {
         return this.diagnostics(host)
       case 'verifyBooks':
         await this.ensureOpen(host)
-        return { integrity: this.db!.selectValues('PRAGMA integrity_check') as string[], digest: contentDigest(this.db!) }
+        return { integrity: this.db!.selectValues('PRAGMA integrity_check') as string[], digest: await contentDigest(this.db!) }
     }
   }
 
@@ -222,8 +224,10 @@ export class EngineCore {
    * (the next open rolls a half-written copy back). A refused file leaves everything as it was.
    */
   private async replace(sqlite3: Sqlite3Static, host: LedgerHost, bytes: Uint8Array, savedAt: string): Promise<LedgerCheck> {
-    const verdict = checkBytes(sqlite3, bytes)
+    const { verdict, digest } = await this.examine(sqlite3, bytes)
+    this.examined = null
     if (!verdict.ok) return verdict
+    if (digest === null) return refusal('corrupt', 'the rows of the file could not be read')
     const incoming = withRollbackJournal(bytes)
     const previous = await this.currentBytes(host, false)
     if (previous && soundFile(sqlite3, previous)) {
@@ -232,7 +236,7 @@ export class EngineCore {
     }
     const source = openImage(sqlite3, incoming)
     try {
-      const marker: Marker = { savedAt, from: this.db ? digestOrNull(this.db) : null, to: contentDigest(source) }
+      const marker: Marker = { savedAt, to: digest }
       await host.writeKept(IMPORT_MARKER, utf8.encode(JSON.stringify(marker)))
       try {
         await this.writeBooks(sqlite3, host, source, incoming)
@@ -249,6 +253,16 @@ export class EngineCore {
     }
     await host.removeKept(IMPORT_MARKER)
     return { ok: true, summary: counts(verdict.facts) }
+  }
+
+  /** The checks and the fingerprint of a file; a file already examined (the same bytes) is not read again. */
+  private async examine(sqlite3: Sqlite3Static, bytes: Uint8Array): Promise<Examined> {
+    const sha = await sha256(bytes)
+    if (this.examined?.sha === sha) return this.examined
+    const verdict = checkBytes(sqlite3, bytes)
+    const digest = verdict.ok ? await imageDigest(sqlite3, bytes) : null
+    this.examined = { sha, verdict, digest }
+    return this.examined
   }
 
   /** The new books into ledger.db: through the open connection when there is one, else by import. */
@@ -335,7 +349,7 @@ export class EngineCore {
    * After a replacement that was cut off, the file is checked in full and its rows are compared with
    * the fingerprints the replacement noted: the file itself says which books it holds.
    */
-  private async startCheck(host: LedgerHost): Promise<StartReport> {
+  private async startCheck(sqlite3: Sqlite3Static, host: LedgerHost): Promise<StartReport> {
     const noted = await host.readKept(IMPORT_MARKER)
     if (!noted) return { health: await this.health(host), interrupted: null }
     let marker: Partial<Marker> = {}
@@ -353,10 +367,12 @@ export class EngineCore {
       if (error instanceof Error && error.name === BLOCKED) throw error
     }
     if (!whole) return { health: 'broken', interrupted: null }
-    const digest = digestOrNull(this.db!)
-    await host.removeKept(IMPORT_MARKER)
+    const digest = await digestOrNull(this.db!)
     if (digest === null) return { health: 'broken', interrupted: null }
-    const interrupted = digest === marker.to ? 'new' : digest === marker.from ? 'old' : null
+    // The safety copy was written before the marker: it holds the books from before the replacement.
+    const before = digest === marker.to ? null : await host.readKept(SAFETY_COPY)
+    const interrupted = digest === marker.to ? 'new' : before && (await imageDigest(sqlite3, before)) === digest ? 'old' : null
+    await host.removeKept(IMPORT_MARKER)
     return { health: 'ok', interrupted }
   }
 
@@ -465,11 +481,36 @@ function describe(error: unknown): string {
 
 type Verdict = LedgerPreview
 
-/** What the marker of a replacement under way notes: the fingerprints of the books before and after. */
+/** What the marker of a replacement under way notes: when it began, and the fingerprint of the new books. */
 interface Marker {
   savedAt: string
-  from: string | null
   to: string
+}
+
+interface Examined {
+  sha: string
+  verdict: Verdict
+  /** The fingerprint of the file's rows, when it passed. */
+  digest: string | null
+}
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
+  return Array.from(hash, (x) => x.toString(16).padStart(2, '0')).join('')
+}
+
+/** The fingerprint of the rows of a database image; null when it does not read. */
+async function imageDigest(sqlite3: Sqlite3Static, bytes: Uint8Array): Promise<string | null> {
+  try {
+    const db = openImage(sqlite3, bytes)
+    try {
+      return await contentDigest(db)
+    } finally {
+      db.close()
+    }
+  } catch {
+    return null
+  }
 }
 
 /** The header's own account of the file: an SQLite database of whole pages, not cut off. */
@@ -573,9 +614,9 @@ function backupInto(sqlite3: Sqlite3Static, source: Database, target: Database):
   if (finished !== capi.SQLITE_OK) throw new NamedError('SQLite3Error', `the copy did not finish: ${capi.sqlite3_js_rc_str(finished)}`)
 }
 
-function digestOrNull(db: Database): string | null {
+async function digestOrNull(db: Database): Promise<string | null> {
   try {
-    return contentDigest(db)
+    return await contentDigest(db)
   } catch {
     return null
   }

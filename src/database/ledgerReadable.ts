@@ -117,34 +117,25 @@ export function ledgerFacts(db: Database): LedgerFacts {
 }
 
 /**
- * A fingerprint of the books: every row of the five tables in row order, each value with its
- * kind. Two files with the same rows get the same fingerprint, whatever their page layout.
+ * A fingerprint of the books: SHA-256 over every row of the five tables in row order, each value
+ * as SQLite quotes it (so its kind counts too). Two files with the same rows get the same
+ * fingerprint, whatever their page layout. The rows are quoted and joined inside SQLite.
  */
-export function contentDigest(db: Database): string {
-  // Two independent 32-bit FNV-1a lanes: not for secrecy, only to tell two sets of books apart.
-  let a = 0x811c9dc5
-  let b = 0x01000193 ^ 0x5bd1e995
-  const feed = (s: string) => {
-    for (let i = 0; i < s.length; i++) {
-      const c = s.charCodeAt(i)
-      a = Math.imul(a ^ c, 0x01000193)
-      b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 15)
-    }
-  }
+export async function contentDigest(db: Database): Promise<string> {
+  const parts: Uint8Array[] = []
   for (const table of Object.keys(READ_AS)) {
-    feed(`\u0001${table}`)
-    db.exec({
-      sql: `SELECT * FROM ${quoted(table)} ORDER BY rowid`,
-      rowMode: 'array',
-      callback: (row: unknown) => {
-        feed('\u0002')
-        for (const v of row as unknown[]) {
-          if (v === null) feed('\u0003n')
-          else if (v instanceof Uint8Array) feed(`\u0003b${Array.from(v).join(',')}`)
-          else feed(`\u0003${typeof v}${String(v)}`)
-        }
-      },
-    })
+    const columns = db.selectValues('SELECT name FROM pragma_table_info(?) ORDER BY cid', [table]) as string[]
+    const row = columns.map((c) => `quote(${quoted(c)})`).join(` || ',' || `)
+    parts.push(new TextEncoder().encode(`\u0001${table}\u0002${columns.join(',')}\u0002`))
+    const rows = db.selectValue(`SELECT CAST(group_concat(${row}, char(10)) AS BLOB) FROM (SELECT * FROM ${quoted(table)} ORDER BY rowid)`)
+    if (rows instanceof Uint8Array) parts.push(rows)
   }
-  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0')
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    all.set(p, at)
+    at += p.length
+  }
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', all))
+  return Array.from(hash, (x) => x.toString(16).padStart(2, '0')).join('')
 }

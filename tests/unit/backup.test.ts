@@ -459,7 +459,7 @@ describe('books that could not be read', () => {
       const bytes = await exportLedger()
       const image = new sqlite3.oo1.DB(':memory:')
       loadImage(sqlite3, image, bytes, true)
-      const marker = { savedAt: '', from: 'the books before', to: contentDigest(image) }
+      const marker = { savedAt: '', to: await contentDigest(image) }
       image.close()
       const next = (await freshStore(bytes)).host
       for (const [name, kept] of engine.host.kept) next.kept.set(name, kept)
