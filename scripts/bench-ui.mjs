@@ -162,6 +162,7 @@ async function main() {
     const chooser = page.waitForEvent('filechooser')
     await visible(page, 'restore-row').click()
     await (await chooser).setFiles(file)
+    await page.locator('ion-alert.replace-question button.dialog-yes').click({ timeout: 120_000 })
     await page.waitForFunction(async (want) => {
       const d = window.__talloraDiagnostics
       return d ? (await d.counts()).parties === want : false

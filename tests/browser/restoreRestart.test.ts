@@ -88,7 +88,7 @@ async function expectRestoredList(page: Page): Promise<void> {
   await byTest(page, 'search').locator('input').fill(BIG_NAME)
   await partyRow(page, BIG_NAME).waitFor()
   // The start found nothing wrong with the file: no broken-ledger question, no marker left behind.
-  expect(await page.locator('ion-alert.ledger-broken').filter({ visible: true }).count()).toBe(0)
+  expect(await page.locator('.ledger-broken, ion-alert.restore-interrupted').filter({ visible: true }).count()).toBe(0)
   const marker = await page.evaluate(async (name) => {
     const kept = await (await navigator.storage.getDirectory()).getDirectoryHandle('tallora-kept', { create: true })
     return kept.getFileHandle(name).then(() => true, () => false)
@@ -108,6 +108,7 @@ describe('a large ledger restored through the backup screen', () => {
     await byTest(page, 'tile-backup').click()
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'restore-row').click()])
     await chooser.setFiles(ledgerFile)
+    await page.locator('ion-alert.replace-question button.dialog-yes').click()
     await expect.poll(() => counts(page), { timeout: 60_000, interval: 500 }).toEqual({ parties: PARTIES + 1, entries: 2 * PARTIES + BIG_ENTRIES })
 
     // Closed at once, still on the backup screen, then opened again from its address.
