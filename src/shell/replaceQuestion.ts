@@ -2,8 +2,8 @@ import { tr, trf } from '@/shell/i18n'
 import type { LedgerFacts } from '@/database/ledgerFile'
 
 // Numbers and dates inside right-to-left text keep their own order: each sits between
-// first-strong and pop isolates, as <bdi> would hold it.
-const isolate = (text: string | number) => `\u2068${text}\u2069`
+// first-strong and pop isolates, as <bdi> would hold it; word joiners keep a date on one line.
+const isolate = (text: string | number) => `\u2068${String(text).replace(/-/g, '\u2060-\u2060')}\u2069`
 
 /** "3 parties, 4 entries; newest entry 2024-05-02", in the current language. */
 export function describeBooks(facts: LedgerFacts): string {

@@ -78,18 +78,23 @@ class BackupScreen {
   }
 
   /** Picks the file; a file the checks take is then asked about, and the question answered. */
-  async restore(name: string, buffer: Buffer, answer: 'replace' | 'cancel' | 'refused' = 'replace'): Promise<string> {
+  async restore(name: string, buffer: Buffer, answer: 'replace' | 'cancel' | 'refused' = 'replace', shot?: string): Promise<string> {
     const [chooser] = await Promise.all([this.page.waitForEvent('filechooser'), this.page.locator('[data-test=restore-row]').click()])
     expect(chooser.isMultiple()).toBe(false)
     await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer })
-    return answer === 'refused' ? '' : this.answer(answer)
+    return answer === 'refused' ? '' : this.answer(answer, shot)
   }
 
   /** Answers the question before a replacement; returns what it said. */
-  async answer(answer: 'replace' | 'cancel'): Promise<string> {
+  async answer(answer: 'replace' | 'cancel', shot?: string): Promise<string> {
     const question = this.page.locator('ion-alert.replace-question')
     await question.waitFor({ state: 'visible' })
-    const said = (await question.locator('.alert-message').innerText()).replace(/[\u2068\u2069]/g, '')
+    if (shot) {
+      await this.page.waitForTimeout(600) // the dialog's entrance animation
+      mkdirSync('/tmp/shots-backup', { recursive: true })
+      await this.page.screenshot({ path: `/tmp/shots-backup/${shot}.png` })
+    }
+    const said = (await question.locator('.alert-message').innerText()).replace(/[\u2060\u2068\u2069]/g, '')
     await question.locator(answer === 'replace' ? 'button.dialog-yes' : 'button.dialog-no').click()
     await question.waitFor({ state: 'detached' })
     return said
@@ -208,7 +213,7 @@ describe('backup and restore in the browser', () => {
     await screen.idle()
     const before = await screen.backUp()
 
-    const said = await screen.restore('shop-b.db', SHOP_B(), 'cancel')
+    const said = await screen.restore('shop-b.db', SHOP_B(), 'cancel', 'question-ur')
     const books = (parties: number, entries: number, date: string) =>
       ur.books_line.replace('{counts}', ur.parties_entries.replace('{parties}', String(parties)).replace('{entries}', String(entries))).replace('{date}', date)
     expect(said).toContain(`${ur.replace_now} ${books(3, 4, '2024-05-04')}`)
@@ -293,8 +298,9 @@ async function damageLedger(): Promise<boolean> {
     }
   }
   for await (const handle of files(await navigator.storage.getDirectory())) {
-    const head = new Uint8Array(await (await handle.getFile()).slice(0, 10).arrayBuffer())
-    if (new TextDecoder().decode(head) !== '/ledger.db') continue
+    // The pool's header names the file; '/ledger.db-journal' begins the same way.
+    const head = new Uint8Array(await (await handle.getFile()).slice(0, 11).arrayBuffer())
+    if (new TextDecoder().decode(head) !== '/ledger.db\0') continue
     try {
       const writer = await handle.createWritable({ keepExistingData: true })
       await writer.write({ type: 'write', position: 4096 + 4096, data: new Uint8Array(4096 * 3).fill(0x5a) })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
@@ -143,6 +143,11 @@ describe('a restore killed at a random moment', () => {
         const header = await interrupted.locator('.alert-title').innerText()
         expect(header).toBe(holdsNew ? ur.restore_finished_title : ur.restore_not_done_title)
         seen[holdsNew ? 'saidNew' : 'saidOld']++
+        if (seen.saidNew + seen.saidOld === 1) {
+          mkdirSync('/tmp/shots-backup', { recursive: true })
+          await page.waitForTimeout(600)
+          await page.screenshot({ path: '/tmp/shots-backup/interrupted-ur.png' })
+        }
         await interrupted.locator('button.dialog-no').click()
         await interrupted.waitFor({ state: 'detached' })
       }
