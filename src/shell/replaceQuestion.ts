@@ -23,7 +23,7 @@ export async function askToReplace(now: LedgerFacts | null, incoming: LedgerFact
     `${tr('replace_now')} ${now ? describeBooks(now) : tr('replace_now_unreadable')}`,
     `${tr('replace_incoming')} ${describeBooks(incoming)}`,
     tr('replace_kept'),
-  ].join('\n\n')
+  ].join('\n')
   const alert = await alertController.create({
     header: tr('replace_title'),
     message,
