@@ -117,11 +117,16 @@ describe('a restore killed at a random moment', () => {
 
     const seen = { old: 0, new: 0, saidNew: 0, saidOld: 0 }
     let current = large
+    let lastOld = 0
+    let firstNew = whole
     for (let kill = 0; kill < KILLS; kill++) {
       const next = current === large ? small : large
       await beginRestore(page, next.file)
       // From the tap on "replace": anywhere in the restore's own time, and a little past it.
-      const delay = Math.random() * whole * 1.2
+      // Every other kill aims between the latest moment that still left the old books and the
+      // earliest that already left the new ones: that is where the file is being written.
+      const aimed = kill % 2 === 1 && lastOld < firstNew
+      const delay = aimed ? Math.max(0, lastOld - 15 + Math.random() * (firstNew - lastOld + 30)) : Math.random() * whole * 1.2
       await new Promise((done) => setTimeout(done, delay))
       const crashed = page.waitForEvent('crash', { timeout: 10_000 }).catch(() => undefined)
       for (const pid of renderers(dir)) process.kill(pid, 'SIGKILL')
@@ -152,6 +157,8 @@ describe('a restore killed at a random moment', () => {
         await interrupted.waitFor({ state: 'detached' })
       }
       if (holdsNew) current = next
+      if (holdsNew) firstNew = Math.min(firstNew, delay)
+      else lastOld = Math.max(lastOld, delay)
       if (process.env.RESTORE_KILL_LOG) console.log(`kill ${kill}: ${Math.round(delay)} ms: ${holdsNew ? 'new' : 'old'}`)
     }
     console.log(`restore kills: ${KILLS}; a whole restore took ${whole} ms; after the kill the file held the old books ${seen.old} times, the new ${seen.new} times; the start said "finished" ${seen.saidNew} times and "did not take place" ${seen.saidOld} times`)
