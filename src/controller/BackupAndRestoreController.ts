@@ -7,7 +7,7 @@ import { tr, trf } from '@/shell/i18n'
 import { platform } from '@/platform'
 import { preferences } from '@/platform/preferences'
 import * as ledgerFile from '@/database/ledgerFile'
-import type { KeptCopy, LedgerCheck, LedgerFacts } from '@/database/ledgerFile'
+import type { KeptCopy, LedgerCheck, LedgerFacts, LedgerPreview } from '@/database/ledgerFile'
 import { markBooksReadable, markBooksUnreadable } from '@/database/storeStatus'
 import { askToReplace } from '@/shell/replaceQuestion'
 import { TransactionController } from './TransactionController'
@@ -32,7 +32,7 @@ const factsOf = (copy: KeptCopy): LedgerFacts => ({ ...copy.summary, newest: cop
  * later statement reach the file while it is being replaced.
  */
 export class BackupAndRestoreController extends Controller {
-  /** Translation key of the replacement under way ('restoring'), '' when none: the screen shows progress. */
+  /** Translation key of the work under way ('checking_file', 'restoring'), '' when none: the screen shows progress. */
   working = ''
   /** Start-up found ledger.db damaged: no figures may be drawn from it. */
   ledgerBroken = false
@@ -120,8 +120,16 @@ export class BackupAndRestoreController extends Controller {
       void showNotice('File', 'File not Selected', { literal: true, color: RED })
       return
     }
-    const bytes = new Uint8Array(await file.arrayBuffer())
-    const preview = await ledgerFile.previewLedger(bytes)
+    // Reading and checking a large file takes a while on a phone: the screen shows that it is under way.
+    this.working = 'checking_file'
+    let bytes: Uint8Array
+    let preview: LedgerPreview
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer())
+      preview = await ledgerFile.previewLedger(bytes)
+    } finally {
+      this.working = ''
+    }
     if (!preview.ok) {
       refused(preview.reason, preview.detail)
       return

@@ -2,6 +2,7 @@
 // read, the screen for books that could not be read, and what the start says after a cut-off restore.
 export default {
   en_US: {
+    checking_file: 'Checking the file…',
     books_line: '{counts}; newest entry: {date}',
     no_entry_yet: 'none',
     replace_title: 'Replace all the books?',
@@ -28,6 +29,7 @@ export default {
     understood: 'OK',
   },
   ur_PK: {
+    checking_file: 'فائل کی جانچ ہو رہی ہے…',
     books_line: '{counts}؛ سب سے نیا اندراج: {date}',
     no_entry_yet: 'کوئی نہیں',
     replace_title: 'کیا سارے حساب بدل دیں؟',
@@ -54,6 +56,7 @@ export default {
     understood: 'ٹھیک ہے',
   },
   ps_PK: {
+    checking_file: 'دوتنه کتل کېږي…',
     books_line: '{counts}؛ تر ټولو نوی ثبت: {date}',
     no_entry_yet: 'هېڅ',
     replace_title: 'ټول حسابونه بدل کړئ؟',
@@ -80,6 +83,7 @@ export default {
     understood: 'ښه',
   },
   sn_PK: {
+    checking_file: 'فائيل جانچي پئي وڃي…',
     books_line: '{counts}؛ سڀ کان نئين داخلا: {date}',
     no_entry_yet: 'ڪا به نه',
     replace_title: 'ڇا سمورا حساب بدلائي ڇڏيو؟',
