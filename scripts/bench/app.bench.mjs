@@ -109,16 +109,23 @@ async function restoreLedger(page, url, bytes) {
   await visible(page, 'tile-backup').click()
   const chooser = page.waitForEvent('filechooser')
   await visible(page, 'restore-row').click()
+  const picked = Date.now()
   await (await chooser).setFiles(file)
-  await page.locator('ion-alert.replace-question button.dialog-yes').click({ timeout: 120_000 })
+  const replace = page.locator('ion-alert.replace-question button.dialog-yes')
+  await replace.waitFor({ state: 'visible', timeout: 120_000 })
+  const asked = Date.now()
+  await replace.click()
+  const confirmed = Date.now()
   await page.waitForFunction(async (want) => {
     const d = window.__talloraDiagnostics
     return d ? (await d.counts()).entries >= want : false
-  }, ENTRIES, { timeout: 120_000, polling: 500 })
+  }, ENTRIES, { timeout: 120_000, polling: 20 })
+  const timing = { checkMs: asked - picked, replaceMs: Date.now() - confirmed }
   // Let the restore's own follow-up work (reloads, notices) finish before the page is left.
   await page.waitForFunction(() => window.__benchStore.every((l) => l.answered !== undefined))
   await settle(page)
   await page.waitForTimeout(Number(process.env.BENCH_RESTORE_PAUSE ?? 3000))
+  return timing
 }
 
 /** Sets the CPU rate of the page and of its store worker; answers how many workers it reached. */
@@ -319,7 +326,7 @@ async function main() {
     // (reported) and restore again, so the figures are always taken on the full ledger.
     results.restoresLostOnReload = 0
     for (let attempt = 1; ; attempt++) {
-      await restoreLedger(page, url, bytes)
+      results.restore = await restoreLedger(page, url, bytes)
       results.startUp = await startUp(browser, page, url)
       console.error(`start-up measured (attempt ${attempt})`)
       const { entries } = await page.evaluate(() => window.__talloraDiagnostics.counts())
@@ -355,6 +362,7 @@ async function main() {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
   const line = (cells) => cells.map((c, i) => (i === 0 || i === 4 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')
   if (results.restoresLostOnReload) console.log(`note: ${results.restoresLostOnReload} restore(s) of the ledger were found empty after the next reload, and redone`)
+  console.log(`restore of the ledger at 1×: file picked → question (checks) ${fmt(results.restore.checkMs)} ms; "Replace" → new books in the file ${fmt(results.restore.replaceMs)} ms`)
   console.log(`worker throttle check (integrity check of the ledger): ${fmt(results.workerCheckThrottled)} ms at ${THROTTLE}×, ${fmt(results.workerCheck)} ms at 1×`)
   console.log(line(header))
   console.log(widths.map((w) => '-'.repeat(w)).join('  '))
