@@ -77,11 +77,13 @@ function unreadableCells(db: Database): Problem | null {
     }
     const tests = Object.entries(columns).flatMap(([column, kind]) => {
       const c = quoted(column)
-      const wrongKind = `sum(typeof(${c}) NOT IN ('${kind}', 'null'))`
-      const beyond = kind === 'integer' ? `sum(typeof(${c}) = 'integer' AND abs(${c}) > ${MAX_SAFE})` : '0'
+      const wrongKind = `typeof(${c}) NOT IN ('${kind}', 'null')`
+      const beyond = kind === 'integer' ? `(typeof(${c}) = 'integer' AND abs(${c}) > ${MAX_SAFE})` : '0'
       return [wrongKind, beyond]
     })
-    const counts = db.selectArray(`SELECT ${tests.join(', ')} FROM ${quoted(table)}`) as (number | null)[]
+    // One pass that stops at the first odd cell; only a file that has one is read again for which.
+    if (db.selectValue(`SELECT 1 FROM ${quoted(table)} WHERE ${tests.join(' OR ')} LIMIT 1`) === undefined) continue
+    const counts = db.selectArray(`SELECT ${tests.map((t) => `sum(${t})`).join(', ')} FROM ${quoted(table)}`) as (number | null)[]
     const names = Object.keys(columns)
     for (let i = 0; i < names.length; i++) {
       if (Number(counts[2 * i] ?? 0) > 0) return { reason: 'unreadable', detail: `${table}.${names[i]} holds values that are not ${columns[names[i]]}s` }
@@ -96,6 +98,8 @@ function sumsOutOfRange(db: Database): Problem | null {
   for (const [table, { group, columns }] of Object.entries(SUMMED)) {
     // total() never overflows: it bounds every sum of the group, whatever its signs.
     const bound = columns.map((c) => `total(abs(${quoted(c)}))`).join(' + ')
+    // The whole table's bound is above every group's: within range, no group needs a look.
+    if (Number(db.selectValue(`SELECT ${bound} FROM ${quoted(table)}`)) <= MAX_SAFE) continue
     const sql = `SELECT 1 FROM (SELECT ${bound} AS bound FROM ${quoted(table)} ${group ? `GROUP BY ${quoted(group)}` : ''}) WHERE bound > ${MAX_SAFE} LIMIT 1`
     if (db.selectValue(sql) !== undefined) return { reason: 'out_of_range', detail: `sums of ${table} go beyond ±${MAX_SAFE}` }
   }
