@@ -24,6 +24,7 @@ import { contentDigest } from '@/database/ledgerReadable'
 import { askToReplace } from '@/shell/replaceQuestion'
 import { booksStatus, markBooksReadable } from '@/database/storeStatus'
 import type { LocalEngine } from '@/database/nodeEngine'
+import { expectConsole } from './support/console'
 
 vi.mock('@/shell/notice', () => ({ showNotice: vi.fn(async () => undefined) }))
 const notices = vi.mocked(showNotice)
@@ -277,6 +278,8 @@ describe('restore', () => {
 
 describe('start-up', () => {
   it('a broken ledger is reported, gets no daily copy, and a restore mends it', async () => {
+    // sqlite-wasm reports on the console each statement that meets the damaged file.
+    expectConsole(/^sqlite3_step\(\) rc= 11 SQLITE_CORRUPT /)
     await freshStore(otherLedger().slice(0, 5000))
     await start()
     expect(controller.ledgerBroken).toBe(true)
@@ -384,6 +387,8 @@ describe('asking before the books are replaced', () => {
 
 describe('books that could not be read', () => {
   it('a damaged file at start: no figures, every kept copy offered, the healthy ones first, newest first', async () => {
+    // sqlite-wasm reports on the console each statement that meets the damaged file.
+    expectConsole(/^sqlite3_step\(\) rc= 11 SQLITE_CORRUPT /)
     // Three days of copies, the middle one damaged, and a safety copy from a restore on the last day.
     const good = await exportLedger()
     clock = new Date('2024-05-12T09:00:00')

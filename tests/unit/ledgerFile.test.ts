@@ -19,6 +19,7 @@ import { CashArchive } from '@/model/CashArchive'
 import { ReminderModel } from '@/model/ReminderModel'
 import { setClock } from '@/shell/clock'
 import { clearLog, recentLog } from '@/shell/log'
+import { expectConsole } from './support/console'
 
 let db: DbConn
 let engine: LocalEngine
@@ -139,6 +140,8 @@ function readCases(): [string, () => Promise<Uint8Array>, string][] {
   ]
 }
 
+const CORRUPT = /^sqlite3_step\(\) rc= 11 SQLITE_CORRUPT /
+
 describe('refusing a file that is not a sound ledger', () => {
   const cases: [string, () => Promise<Uint8Array>, string][] = [
     ['an empty file', async () => new Uint8Array(0), 'empty'],
@@ -156,6 +159,8 @@ describe('refusing a file that is not a sound ledger', () => {
   ]
 
   it.each(cases)('%s', async (_label, make, reason) => {
+    // sqlite-wasm reports on the console each statement that meets the damaged file.
+    expectConsole(CORRUPT)
     const bytes = await make()
     bindEngine(engine)
     await addParty(1, 'Ali')
@@ -262,6 +267,8 @@ describe('replacing the ledger', () => {
   })
 
   it('puts the previous data back when the new books cannot be used', async () => {
+    // sqlite-wasm reports on the console each statement that meets the damaged file.
+    expectConsole(CORRUPT)
     await addParty(1, 'Ali')
     const host = engine.host
     const realClose = host.closeMain.bind(host)
@@ -325,6 +332,7 @@ describe('replacing the ledger', () => {
   })
 
   it('a marker beside a damaged file: broken, and the safety copy mends it', async () => {
+    expectConsole(CORRUPT)
     await addParty(1, 'Ali', Array.from({ length: 300 }, (_, i) => i))
     await replaceLedger(await ledgerWith('Bilal'))
     const sqlite3 = await loadSqlite()
@@ -378,6 +386,8 @@ describe('daily snapshots', () => {
   })
 
   it('takes no snapshot of a damaged ledger, so good ones are not pushed out', async () => {
+    // sqlite-wasm reports on the console each statement that meets the damaged file.
+    expectConsole(CORRUPT)
     await addParty(1, 'Ali', Array.from({ length: 300 }, (_, i) => i))
     const bytes = damaged(await exportLedger(), 2)
     const sqlite3 = await loadSqlite()
