@@ -101,6 +101,16 @@ async function beginRestore(page: Page, file: string): Promise<void> {
   await yes.click()
 }
 
+/** A restore left to finish: until the store holds the new books. */
+async function restoreWhole(page: Page, books: Books): Promise<void> {
+  await beginRestore(page, books.file)
+  const until = Date.now() + 60_000
+  while ((await verifyBooks(page)).digest !== books.digest) {
+    if (Date.now() > until) throw new Error(`the restore of ${books.file} did not finish`)
+    await page.waitForTimeout(50)
+  }
+}
+
 describe('a restore killed at a random moment', () => {
   it('leaves the old books or the new ones, whole, and the next start says which', async () => {
     profile = await launchPersistent()
@@ -108,15 +118,15 @@ describe('a restore killed at a random moment', () => {
     const { context, dir } = profile
     let page = await start(context)
 
-    // The first restore runs to the end: it gives the time a whole restore takes here.
-    await beginRestore(page, large.file)
+    // The first two restores run to the end; the second, over books that are there, gives the time a
+    // whole restore takes here (writing over books costs more than writing into an empty file).
+    await restoreWhole(page, large)
     const began = Date.now()
-    await page.locator('ion-toast').filter({ hasText: String(large.parties) }).first().waitFor({ state: 'visible', timeout: 60_000 })
+    await restoreWhole(page, small)
     const whole = Date.now() - began
-    expect((await verifyBooks(page)).digest).toBe(large.digest)
 
     const seen = { old: 0, new: 0, saidNew: 0, saidOld: 0 }
-    let current = large
+    let current = small
     let lastOld = 0
     let firstNew = whole
     for (let kill = 0; kill < KILLS; kill++) {

@@ -112,15 +112,12 @@ export async function restoreThroughApp(
   const asked = Date.now()
   await replace.click()
   const confirmed = Date.now()
-  await page.waitForFunction(
-    async (w) => {
-      const d = (window as unknown as { __talloraDiagnostics?: Diagnostics }).__talloraDiagnostics
-      if (!d) return false
-      const c = await d.counts()
-      return (w.parties === undefined || c.parties >= w.parties) && (w.entries === undefined || c.entries >= w.entries)
-    },
-    want,
-    { timeout, polling: 20 },
-  )
+  // Asked from here, one question at a time: the store answers in order, so each answer is current.
+  const holds = (c: Counts) => (want.parties === undefined || c.parties >= want.parties) && (want.entries === undefined || c.entries >= want.entries)
+  const until = confirmed + timeout
+  while (!holds(await storeCounts(page))) {
+    if (Date.now() > until) throw new Error(`the store did not reach ${JSON.stringify(want)} within ${timeout} ms of the restore`)
+    await page.waitForTimeout(20)
+  }
   return { checkMs: asked - picked, replaceMs: Date.now() - confirmed }
 }
