@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync, readFileSync } from 'node:fs'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { appUrl, fixClock, launchBrowser, newPhone, phone as phoneOptions, watchErrors } from './support/app'
+import { appUrl, fixClock, launchBrowser, newPhone, openApp, phone as phoneOptions, watchErrors } from './support/app'
 import { urPK } from '../../src/lang/ur_pk'
 import restoreTexts from '../../src/lang/more/restore'
 import { CREATE_STATEMENTS } from '../../src/database/engineCore'
@@ -67,7 +67,14 @@ class BackupScreen {
   constructor(readonly page: Page) {}
 
   async open(): Promise<void> {
-    await this.page.goto(appUrl() + '#/backup')
+    // A start on an inner address starts at the splash: the screen is opened from the dashboard.
+    await openApp(this.page)
+    await this.openFromDashboard()
+  }
+
+  async openFromDashboard(): Promise<void> {
+    await this.page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 15_000 })
+    await this.page.locator('[data-test=tile-backup]').click()
     await this.page.locator('[data-test=backup-row]').waitFor({ state: 'visible', timeout: 15_000 })
   }
 
@@ -153,8 +160,11 @@ describe('backup and restore in the browser', () => {
     const none = ur.parties_entries.replace('{parties}', '0').replace('{entries}', '0')
     expect(await screen.page.locator('[data-test="snapshot-2024-05-10"] p').innerText()).toBe(none)
 
-    await screen.page.evaluate(() => (location.hash = '#/language'))
+    await screen.page.locator('.backup-page ion-back-button').click()
+    await screen.page.locator('[data-test=tile-language]').click()
     await screen.page.locator('[data-test=lang-English]').click()
+    await screen.page.locator('.language-page').waitFor({ state: 'detached' })
+    await screen.page.locator('[data-test=tile-backup]').click()
     await screen.page.locator('.backup-page ion-title', { hasText: 'Backup And Restore' }).waitFor()
     await screen.page.locator('[data-test=last-backup]', { hasText: 'Last backup: today' }).waitFor()
     mkdirSync('/tmp/shots-backup', { recursive: true })
