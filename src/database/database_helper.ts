@@ -105,12 +105,15 @@ function afterOpenTransaction<T>(send: () => Promise<T>): Promise<T> {
 }
 
 /**
- * A read that failed on the books themselves. Not: a handle from before a replacement (the reload
- * after it follows), another tab holding the ledger, or a browser without storage (each has its own screen).
+ * A read that failed on the books themselves (damaged, or holding what the app cannot read). Not: a
+ * handle from before a replacement (the reload after it follows), another tab holding the ledger, a
+ * browser without storage (each has its own screen), or a storage error that passes.
  */
 function booksFailure(error: unknown): boolean {
   const name = error instanceof Error ? error.name : ''
-  return name !== STALE && name !== BLOCKED && name !== 'StorageUnavailableError'
+  // A full disk, a busy or failing storage layer: the books are as they were, the next read may work.
+  const passing = error instanceof Error && /\bSQLITE_(IOERR|FULL|BUSY|LOCKED|NOMEM|INTERRUPT)/.test(error.message)
+  return name !== STALE && name !== BLOCKED && name !== 'StorageUnavailableError' && !passing
 }
 
 /**
