@@ -7,7 +7,9 @@ import { tr, trf } from '@/shell/i18n'
 import { platform } from '@/platform'
 import { preferences } from '@/platform/preferences'
 import * as ledgerFile from '@/database/ledgerFile'
-import type { KeptCopy, LedgerCheck } from '@/database/ledgerFile'
+import type { KeptCopy, LedgerCheck, LedgerFacts, LedgerPreview } from '@/database/ledgerFile'
+import { markBooksReadable, markBooksUnreadable } from '@/database/storeStatus'
+import { askToReplace } from '@/shell/replaceQuestion'
 import { TransactionController } from './TransactionController'
 import { ArchiveController } from './ArchiveController'
 import { DashboardController } from './DashboardController'
@@ -17,16 +19,32 @@ import { PartyController } from './party_controller'
 export const LAST_BACKUP_KEY = 'lastBackupAt'
 const RED = 'var(--app-red)'
 
+/** A copy kept on the phone that can replace the books: the safety copy or a daily copy. */
+export interface RecoveryCopy extends KeptCopy {
+  kind: 'safety' | 'snapshot'
+}
+
+const factsOf = (copy: KeptCopy): LedgerFacts => ({ ...copy.summary, newest: copy.newest })
+
 /**
  * Hands ledger.db out as a backup and writes a picked file over it. Every whole-file step runs
  * through the store's queue, so a restore neither overtakes a write issued before it nor lets a
  * later statement reach the file while it is being replaced.
  */
 export class BackupAndRestoreController extends Controller {
-  /** Translation key of the replacement under way ('restoring'), '' when none: the screen shows progress. */
+  /** Translation key of the work under way ('checking_file', 'restoring'), '' when none: the screen shows progress. */
   working = ''
-  /** Start-up found ledger.db unreadable (a replacement cut off, or a damaged file). */
+  /** Start-up found ledger.db damaged: no figures may be drawn from it. */
   ledgerBroken = false
+  /**
+   * The last run ended in the middle of a replacement; the file's rows said which books it holds:
+   * 'new' (written whole) or 'old' (not begun). With the books' facts, for the screen to say so.
+   */
+  interrupted: { books: 'old' | 'new'; facts: LedgerFacts | null } | null = null
+  /** For damaged books: the copies kept on the phone, the healthy ones first, newest first. */
+  recoveryCopies: RecoveryCopy[] = []
+  /** The question before a replacement is open: a second tap must not open another. */
+  private asking = false
   /** The data the last restore replaced, kept so that it can be brought back. */
   safety: KeptCopy | null = null
   /** The daily copies kept, newest first. */
@@ -43,13 +61,31 @@ export class BackupAndRestoreController extends Controller {
 
   /** Health first: a broken file must not become a daily copy and push a good one out. */
   async checkAtStart(): Promise<void> {
-    const health = await ledgerFile.ledgerHealth()
-    if (health === 'ok') {
+    const report = await ledgerFile.startCheck()
+    if (report.health === 'ok') {
       // A day without its copy (storage full) must not hide the copies already kept.
       await ledgerFile.takeDailySnapshot(format(now(), 'yyyy-MM-dd')).catch((e: unknown) => debugLog('no daily copy today:', e))
     }
     await this.loadKeptCopies()
-    this.ledgerBroken = health === 'broken'
+    if (report.health === 'broken') {
+      markBooksUnreadable()
+      await this.loadRecoveryCopies()
+      this.ledgerBroken = true
+    } else if (report.interrupted) {
+      const facts = await ledgerFile.currentFacts().catch(() => null)
+      this.interrupted = { books: report.interrupted, facts }
+    }
+  }
+
+  /** Reads every kept copy in full: only for damaged books, where the user must pick a sound one. */
+  async loadRecoveryCopies(): Promise<void> {
+    const [safety, snapshots] = await Promise.all([ledgerFile.safetyCopy(true), ledgerFile.listSnapshots(true)])
+    const copies: RecoveryCopy[] = [
+      ...(safety ? [{ ...safety, kind: 'safety' as const }] : []),
+      ...snapshots.map((s) => ({ ...s, kind: 'snapshot' as const })),
+    ]
+    // The safety copy's date is a date-time, a daily copy's a day: both compare as texts by their day first.
+    this.recoveryCopies = copies.sort((a, b) => Number(b.healthy) - Number(a.healthy) || b.date.localeCompare(a.date))
   }
 
   async loadKeptCopies(): Promise<void> {
@@ -86,23 +122,60 @@ export class BackupAndRestoreController extends Controller {
     }
     // A password-protected backup is opened first; its bytes then meet the same checks as a plain file.
     const { unlockPickedBackup } = await import('@/security/unlockBackup')
-    const bytes = await unlockPickedBackup(new Uint8Array(await file.arrayBuffer()))
-    if (!bytes) return
+    const unlocked = await unlockPickedBackup(new Uint8Array(await file.arrayBuffer()))
+    if (!unlocked) return
+    // Reading and checking a large file takes a while on a phone: the screen shows that it is under way.
+    this.working = 'checking_file'
+    const bytes: Uint8Array = unlocked
+    let preview: LedgerPreview
+    try {
+      preview = await ledgerFile.previewLedger(bytes)
+    } finally {
+      this.working = ''
+    }
+    if (!preview.ok) {
+      refused(preview.reason, preview.detail)
+      return
+    }
+    if (!(await this.confirmReplacement(preview.facts))) return
     await this.replaceWith(() => ledgerFile.replaceLedger(bytes))
   }
 
   async bringBackSafetyCopy(): Promise<void> {
+    if (!this.safety || !(await this.confirmReplacement(factsOf(this.safety)))) return
     await this.replaceWith(() => ledgerFile.restoreSafetyCopy())
   }
 
   async restoreSnapshot(date: string): Promise<void> {
+    const copy = this.snapshots.find((s) => s.date === date)
+    if (!copy || !(await this.confirmReplacement(factsOf(copy)))) return
     await this.replaceWith(() => ledgerFile.restoreSnapshot(date))
   }
 
-  /** The broken-ledger prompt: the safety copy when there is one, else the newest daily copy. */
-  async recoverBrokenLedger(): Promise<void> {
-    if (this.safety) await this.bringBackSafetyCopy()
-    else if (this.snapshots.length > 0) await this.restoreSnapshot(this.snapshots[0].date)
+  /** One of the copies offered for damaged books. */
+  async restoreRecoveryCopy(copy: RecoveryCopy): Promise<void> {
+    if (copy.kind === 'safety') await this.bringBackSafetyCopy()
+    else await this.restoreSnapshot(copy.date)
+  }
+
+  /** The restore that was cut off had finished: the user may still go back to the books from before it. */
+  dismissInterrupted(): void {
+    this.interrupted = null
+  }
+
+  /** What is on the phone now beside what would replace it; Cancel keeps the books. */
+  private async confirmReplacement(incoming: LedgerFacts): Promise<boolean> {
+    if (this.working || this.asking) return false
+    this.asking = true
+    try {
+      const current = await ledgerFile.currentFacts().catch((e: unknown) => {
+        debugLog('the books on the phone could not be read for the question:', e)
+        return null
+      })
+      return await askToReplace(current, incoming)
+    } finally {
+      this.asking = false
+    }
   }
 
   /** Whole days since the last backup (0 = today), null when none was made. */
@@ -119,13 +192,22 @@ export class BackupAndRestoreController extends Controller {
     try {
       // The day's copy must be of the data the day started with, not of a file restored a moment later.
       await this.started
-      const result = await work()
+      let result: LedgerCheck
+      try {
+        result = await work()
+      } catch (error) {
+        debugLog('restore failed:', error)
+        void showNotice('restore_refused_title', 'restore_failed', { color: RED })
+        return
+      }
       if (!result.ok) {
-        debugLog('restore refused:', result.reason, result.detail)
-        void showNotice('restore_refused_title', `restore_${result.reason}`, { color: RED })
+        refused(result.reason, result.detail)
         return
       }
       this.ledgerBroken = false
+      this.interrupted = null
+      this.recoveryCopies = []
+      markBooksReadable()
       await reloadEveryController()
       const { parties, entries } = result.summary
       void showNotice(tr('restore'), trf('restore_done', { parties, entries }), { literal: true })
@@ -134,6 +216,11 @@ export class BackupAndRestoreController extends Controller {
       await this.loadKeptCopies().catch((e: unknown) => debugLog('kept copies could not be listed', e))
     }
   }
+}
+
+function refused(reason: string, detail: string): void {
+  debugLog('restore refused:', reason, detail)
+  void showNotice('restore_refused_title', `restore_${reason}`, { color: RED })
 }
 
 /** Every list any screen shows comes from the replaced file; nothing may keep showing the old data. */

@@ -53,6 +53,8 @@ export interface StoreDiagnostics {
   keptBalances(): Promise<number | null>
   /** SHA-256 of ledger.db's committed bytes, in hex. */
   digest(): Promise<string>
+  /** The full integrity check of ledger.db, and the fingerprint of its rows (the same for the same rows). */
+  verifyBooks(): Promise<{ integrity: string[]; digest: string }>
 }
 
 export function startBrowserStore(): void {
@@ -97,6 +99,7 @@ export function startBrowserStore(): void {
       const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
       return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('')
     },
+    verifyBooks: () => request({ op: 'verifyBooks' }),
   }
   ;(window as unknown as { __talloraDiagnostics: StoreDiagnostics }).__talloraDiagnostics = diagnostics
 }

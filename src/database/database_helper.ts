@@ -12,6 +12,8 @@ import { debugLog } from '@/shell/log'
 import { assertBindable } from './engineCore'
 import { BALANCE_BY_PARTY_KEPT } from './partyBalance'
 import { latestGeneration, request, sharedConnection, type Connection } from './storeClient'
+import { markBooksUnreadable } from './storeStatus'
+import { BLOCKED, STALE } from './protocol'
 
 export type { Connection } from './storeClient'
 
@@ -100,6 +102,18 @@ function afterOpenTransaction<T>(send: () => Promise<T>): Promise<T> {
   if (gate === null) return send()
   // A transaction started by one of those waiting is waited for in turn.
   return gate.then(() => (openTransaction === gate || openTransaction === null ? send() : afterOpenTransaction(send)))
+}
+
+/**
+ * A read that failed on the books themselves (damaged, or holding what the app cannot read). Not: a
+ * handle from before a replacement (the reload after it follows), another tab holding the ledger, a
+ * browser without storage (each has its own screen), or a storage error that passes.
+ */
+function booksFailure(error: unknown): boolean {
+  const name = error instanceof Error ? error.name : ''
+  // A full disk, a busy or failing storage layer: the books are as they were, the next read may work.
+  const passing = error instanceof Error && /\bSQLITE_(IOERR|FULL|BUSY|LOCKED|NOMEM|INTERRUPT)/.test(error.message)
+  return name !== STALE && name !== BLOCKED && name !== 'StorageUnavailableError' && !passing
 }
 
 /**
@@ -312,13 +326,20 @@ export class DbConn {
   }
 
   private read<T>(statement: Statement, fromRow: (row: Row) => T): Promise<T[]> {
-    return this.send('query', statement).then((rows) => {
-      try {
-        return (rows as Row[]).map(fromRow)
-      } catch (error) {
-        return this.fail(statement.sql, error)
-      }
-    })
+    return this.send('query', statement).then(
+      (rows) => {
+        try {
+          return (rows as Row[]).map(fromRow)
+        } catch (error) {
+          markBooksUnreadable()
+          return this.fail(statement.sql, error)
+        }
+      },
+      (error: unknown) => {
+        if (booksFailure(error)) markBooksUnreadable()
+        throw error
+      },
+    )
   }
 
   private send(op: 'run' | 'query', statement: Statement): Promise<unknown> {

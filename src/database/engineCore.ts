@@ -4,8 +4,9 @@
 // a reload issued after an insert must see it, and no statement may run while the file is replaced.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { Row, SqlValue, CellValue } from '@/model/row'
-import type { KeptCopy, LedgerCheck, LedgerRefusal, LedgerSummary } from './ledgerFile'
+import type { KeptCopy, LedgerCheck, LedgerPreview, LedgerRefusal, LedgerSummary, StartReport } from './ledgerFile'
 import { attachPartyBalances } from './partyBalance'
+import { READ_AS, contentDigest, ledgerFacts, readProblem } from './ledgerReadable'
 import { BLOCKED, STALE, type Diagnostics, type Opened, type Reply, type Request } from './protocol'
 
 export const CREATE_STATEMENTS = [
@@ -17,13 +18,7 @@ export const CREATE_STATEMENTS = [
 ]
 
 /** The tables and columns a file must have to be taken for a ledger. */
-export const LEDGER_TABLES: Record<string, string[]> = {
-  party: ['id', 'name', 'mobile', 'address', 'partyType'],
-  cash: ['id', 'party_id', 'date', 'credit', 'debit', 'description'],
-  reminder: ['id', 'partyId', 'reminderDate'],
-  cash_archive: ['id', 'party_id', 'date', 'credit', 'debit', 'description'],
-  daily_sale: ['id', 'date', 'amount', 'description'],
-}
+export const LEDGER_TABLES: Record<string, string[]> = Object.fromEntries(Object.entries(READ_AS).map(([t, columns]) => [t, Object.keys(columns)]))
 
 /** Where ledger.db lives and where the kept copies are stored: the pool in a browser, memory on Node. */
 export interface LedgerHost {
@@ -32,8 +27,13 @@ export interface LedgerHost {
   closeMain(db: Database): void
   /** The committed bytes of ledger.db, or null when no file exists yet. */
   exportMain(db: Database | null): Uint8Array | null
-  /** Writes the bytes over ledger.db while it is closed. Not atomic: the caller keeps a copy first. */
+  /** Writes the bytes over ledger.db while it is closed. */
   importMain(bytes: Uint8Array): Promise<void>
+  /**
+   * Whether importMain is all or nothing. On the browser's pool it writes the file in place with no
+   * journal, so a replacement of open books goes through SQLite's backup into the open connection.
+   */
+  readonly importIsAtomic: boolean
   readKept(name: string): Promise<Uint8Array | null>
   writeKept(name: string, bytes: Uint8Array): Promise<void>
   removeKept(name: string): Promise<void>
@@ -46,7 +46,11 @@ export interface LedgerHost {
 
 export const SAFETY_COPY = 'safety-copy.db'
 export const SAFETY_DATE = 'safety-copy.date'
-/** Present from just before an import until the imported file has been verified. */
+/**
+ * Present from just before a replacement until the new books have been verified. It holds the
+ * fingerprints of the books before and after, so that the next start can tell from the file's own
+ * rows which of the two it holds when the replacement was cut off.
+ */
 export const IMPORT_MARKER = 'import-in-progress'
 const SNAPSHOTS_KEPT = 7
 const SNAPSHOT_NAME = /^snapshot-(\d{4}-\d{2}-\d{2})\.db$/
@@ -74,6 +78,8 @@ export class EngineCore {
   private chain: Promise<unknown>
   private db: Database | null = null
   private generation = 1
+  /** The file the question before a replacement was about: the replacement need not read it again. */
+  private examined: Examined | null = null
 
   constructor(private readonly ready: Promise<{ sqlite3: Sqlite3Static; host: LedgerHost }>) {
     this.chain = ready.catch(() => undefined)
@@ -106,12 +112,19 @@ export class EngineCore {
         return null
       case 'export':
         return this.currentBytes(host, true)
-      case 'check':
-        return checkBytes(sqlite3, request.bytes)
+      case 'check': {
+        const verdict = checkBytes(sqlite3, request.bytes)
+        return verdict.ok ? { ok: true, summary: counts(verdict.facts) } : verdict
+      }
+      case 'preview':
+        return (await this.examine(sqlite3, request.bytes)).verdict
+      case 'facts':
+        await this.ensureOpen(host)
+        return ledgerFacts(this.db!)
       case 'replace':
         return this.replace(sqlite3, host, request.bytes, request.savedAt)
       case 'safetyCopy':
-        return this.safetyCopy(sqlite3, host)
+        return this.safetyCopy(sqlite3, host, request.verify)
       case 'restoreSafetyCopy': {
         const kept = await host.readKept(SAFETY_COPY)
         if (!kept) return refusal('empty', 'no safety copy is kept')
@@ -121,7 +134,7 @@ export class EngineCore {
         await this.snapshot(sqlite3, host, request.today)
         return null
       case 'listSnapshots':
-        return this.listSnapshots(sqlite3, host)
+        return this.listSnapshots(sqlite3, host, request.verify)
       case 'restoreSnapshot': {
         const kept = DAY.test(request.date) ? await host.readKept(`snapshot-${request.date}.db`) : null
         if (!kept) return refusal('empty', `no snapshot of ${request.date} is kept`)
@@ -129,6 +142,8 @@ export class EngineCore {
       }
       case 'health':
         return this.health(host)
+      case 'startCheck':
+        return this.startCheck(sqlite3, host)
       case 'retry':
         await host.retry?.()
         return null
@@ -138,6 +153,9 @@ export class EngineCore {
         return null
       case 'diagnostics':
         return this.diagnostics(host)
+      case 'verifyBooks':
+        await this.ensureOpen(host)
+        return { integrity: this.db!.selectValues('PRAGMA integrity_check') as string[], digest: await contentDigest(this.db!) }
     }
   }
 
@@ -200,43 +218,98 @@ export class EngineCore {
   }
 
   /**
-   * Checks the bytes in memory, keeps the current file as the safety copy, closes the connection,
-   * imports, reopens and verifies. A refused file leaves everything as it was.
+   * Checks the bytes in memory, keeps the current books as the safety copy, then copies the new
+   * books into the open connection with SQLite's online backup: one write transaction under the
+   * rollback journal, so that a kill at any moment leaves the old books or the new ones, whole
+   * (the next open rolls a half-written copy back). A refused file leaves everything as it was.
    */
   private async replace(sqlite3: Sqlite3Static, host: LedgerHost, bytes: Uint8Array, savedAt: string): Promise<LedgerCheck> {
-    const verdict = checkBytes(sqlite3, bytes)
+    const { verdict, digest } = await this.examine(sqlite3, bytes)
+    this.examined = null
     if (!verdict.ok) return verdict
+    if (digest === null) return refusal('corrupt', 'the rows of the file could not be read')
+    const incoming = withRollbackJournal(bytes)
     const previous = await this.currentBytes(host, false)
-    const cutOff = (await host.readKept(IMPORT_MARKER)) !== null
-    // After a cut-off import the current file is the damaged one: the copy kept before it stays.
-    if (previous && !cutOff && checkBytes(sqlite3, previous).ok) {
+    if (previous && soundFile(sqlite3, previous)) {
       await host.writeKept(SAFETY_COPY, previous)
       await host.writeKept(SAFETY_DATE, utf8.encode(savedAt))
     }
-    await host.writeKept(IMPORT_MARKER, utf8.encode(savedAt))
-    this.close(host)
+    const source = openImage(sqlite3, incoming)
     try {
-      await host.importMain(withRollbackJournal(bytes))
-      await this.ensureOpen(host)
-      verifyOpen(this.db!)
-    } catch (error) {
-      this.close(host)
-      if (previous) {
-        await host.importMain(previous)
+      const marker: Marker = { savedAt, to: digest }
+      await host.writeKept(IMPORT_MARKER, utf8.encode(JSON.stringify(marker)))
+      try {
+        await this.writeBooks(sqlite3, host, source, incoming)
+        this.close(host)
         await this.ensureOpen(host)
-        await host.removeKept(IMPORT_MARKER)
+        verifyOpen(this.db!)
+      } catch (error) {
+        const failed = await this.putBack(sqlite3, host, previous)
+        const after = failed === null ? 'the previous data was put back' : `putting the previous data back failed too (${failed})`
+        throw new NamedError('RestoreFailedError', `the new file could not be used (${describe(error)}); ${after}`)
       }
-      throw new NamedError('RestoreFailedError', `the new file could not be used (${describe(error)}); the previous data was put back`)
+    } finally {
+      source.close()
     }
     await host.removeKept(IMPORT_MARKER)
-    return verdict
+    return { ok: true, summary: counts(verdict.facts) }
   }
 
-  private async safetyCopy(sqlite3: Sqlite3Static, host: LedgerHost): Promise<KeptCopy | null> {
+  /** The checks and the fingerprint of a file; a file already examined (the same bytes) is not read again. */
+  private async examine(sqlite3: Sqlite3Static, bytes: Uint8Array): Promise<Examined> {
+    const sha = await sha256(bytes)
+    if (this.examined?.sha === sha) return this.examined
+    const verdict = checkBytes(sqlite3, bytes)
+    const digest = verdict.ok ? await imageDigest(sqlite3, bytes) : null
+    this.examined = { sha, verdict, digest }
+    return this.examined
+  }
+
+  /** The new books into ledger.db: through the open connection when there is one, else by import. */
+  private async writeBooks(sqlite3: Sqlite3Static, host: LedgerHost, source: Database, bytes: Uint8Array): Promise<void> {
+    if (!this.db) {
+      // The current file does not even open: there are no books in it that a torn write could lose.
+      await host.importMain(bytes)
+      return
+    }
+    try {
+      backupInto(sqlite3, source, this.db)
+    } catch (error) {
+      // In memory the page size of the open books cannot change; there an import is all or nothing.
+      if (!host.importIsAtomic) throw error
+      this.close(host)
+      await host.importMain(bytes)
+    }
+  }
+
+  /** After a failed replacement: the books from before it, written back the same way. */
+  private async putBack(sqlite3: Sqlite3Static, host: LedgerHost, previous: Uint8Array | null): Promise<string | null> {
+    try {
+      if (!this.db) await this.ensureOpen(host).catch(() => undefined)
+      if (previous) {
+        const old = openImage(sqlite3, previous)
+        try {
+          await this.writeBooks(sqlite3, host, old, previous)
+        } finally {
+          old.close()
+        }
+      }
+      this.close(host)
+      await this.ensureOpen(host)
+      await host.removeKept(IMPORT_MARKER)
+      return null
+    } catch (error) {
+      // The marker stays: the next start checks the file in full and says what it holds.
+      this.close(host)
+      return describe(error)
+    }
+  }
+
+  private async safetyCopy(sqlite3: Sqlite3Static, host: LedgerHost, verify: boolean): Promise<KeptCopy | null> {
     const bytes = await host.readKept(SAFETY_COPY)
     if (!bytes) return null
     const date = await host.readKept(SAFETY_DATE)
-    return { date: date ? fromUtf8.decode(date) : '', summary: summarize(sqlite3, bytes) }
+    return describeCopy(sqlite3, date ? fromUtf8.decode(date) : '', bytes, verify)
   }
 
   private async snapshot(sqlite3: Sqlite3Static, host: LedgerHost, today: string): Promise<void> {
@@ -245,26 +318,24 @@ export class EngineCore {
     const name = `snapshot-${today}.db`
     if (names.includes(name)) return
     const bytes = await this.currentBytes(host, true)
-    const verdict = checkBytes(sqlite3, bytes!)
     // A damaged ledger must not push a good snapshot out of the seven kept.
-    if (!verdict.ok) throw new NamedError('SnapshotError', `ledger.db is not readable (${verdict.detail}); no snapshot taken`)
+    if (!soundFile(sqlite3, bytes!)) throw new NamedError('SnapshotError', 'ledger.db is not readable; no snapshot taken')
     await host.writeKept(name, bytes!)
     const snapshots = [...names.filter((n) => SNAPSHOT_NAME.test(n)), name].sort()
     for (const old of snapshots.slice(0, Math.max(0, snapshots.length - SNAPSHOTS_KEPT))) await host.removeKept(old)
   }
 
-  private async listSnapshots(sqlite3: Sqlite3Static, host: LedgerHost): Promise<KeptCopy[]> {
+  private async listSnapshots(sqlite3: Sqlite3Static, host: LedgerHost, verify: boolean): Promise<KeptCopy[]> {
     const names = (await host.listKept()).filter((n) => SNAPSHOT_NAME.test(n)).sort().reverse()
     const copies: KeptCopy[] = []
     for (const name of names) {
       const bytes = await host.readKept(name)
-      if (bytes) copies.push({ date: SNAPSHOT_NAME.exec(name)![1], summary: summarize(sqlite3, bytes) })
+      if (bytes) copies.push(describeCopy(sqlite3, SNAPSHOT_NAME.exec(name)![1], bytes, verify))
     }
     return copies
   }
 
   private async health(host: LedgerHost): Promise<'ok' | 'broken'> {
-    if ((await host.readKept(IMPORT_MARKER)) !== null) return 'broken'
     try {
       await this.ensureOpen(host)
       return this.db!.selectValue('PRAGMA quick_check') === 'ok' ? 'ok' : 'broken'
@@ -272,6 +343,37 @@ export class EngineCore {
       if (error instanceof Error && error.name === BLOCKED) throw error
       return 'broken'
     }
+  }
+
+  /**
+   * After a replacement that was cut off, the file is checked in full and its rows are compared with
+   * the fingerprints the replacement noted: the file itself says which books it holds.
+   */
+  private async startCheck(sqlite3: Sqlite3Static, host: LedgerHost): Promise<StartReport> {
+    const noted = await host.readKept(IMPORT_MARKER)
+    if (!noted) return { health: await this.health(host), interrupted: null }
+    let marker: Partial<Marker> = {}
+    try {
+      marker = JSON.parse(fromUtf8.decode(noted)) as Partial<Marker>
+    } catch {
+      // A marker of an older version holds only a date: the file's own check decides.
+    }
+    let whole = false
+    try {
+      await this.ensureOpen(host)
+      const problems = this.db!.selectValues('PRAGMA integrity_check(1)') as string[]
+      whole = problems.length === 1 && problems[0] === 'ok'
+    } catch (error) {
+      if (error instanceof Error && error.name === BLOCKED) throw error
+    }
+    if (!whole) return { health: 'broken', interrupted: null }
+    const digest = await digestOrNull(this.db!)
+    if (digest === null) return { health: 'broken', interrupted: null }
+    // The safety copy was written before the marker: it holds the books from before the replacement.
+    const before = digest === marker.to ? null : await host.readKept(SAFETY_COPY)
+    const interrupted = digest === marker.to ? 'new' : before && (await imageDigest(sqlite3, before)) === digest ? 'old' : null
+    await host.removeKept(IMPORT_MARKER)
+    return { health: 'ok', interrupted }
   }
 
   private async diagnostics(host: LedgerHost): Promise<Diagnostics> {
@@ -377,8 +479,42 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
-/** Examines bytes in memory only: an SQLite file that passes its integrity check and holds the ledger's tables. */
-export function checkBytes(sqlite3: Sqlite3Static, bytes: Uint8Array): LedgerCheck {
+type Verdict = LedgerPreview
+
+/** What the marker of a replacement under way notes: when it began, and the fingerprint of the new books. */
+interface Marker {
+  savedAt: string
+  to: string
+}
+
+interface Examined {
+  sha: string
+  verdict: Verdict
+  /** The fingerprint of the file's rows, when it passed. */
+  digest: string | null
+}
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
+  return Array.from(hash, (x) => x.toString(16).padStart(2, '0')).join('')
+}
+
+/** The fingerprint of the rows of a database image; null when it does not read. */
+async function imageDigest(sqlite3: Sqlite3Static, bytes: Uint8Array): Promise<string | null> {
+  try {
+    const db = openImage(sqlite3, bytes)
+    try {
+      return await contentDigest(db)
+    } finally {
+      db.close()
+    }
+  } catch {
+    return null
+  }
+}
+
+/** The header's own account of the file: an SQLite database of whole pages, not cut off. */
+function headerProblem(bytes: Uint8Array): LedgerCheck | null {
   if (bytes.length === 0) return refusal('empty', 'the file is empty')
   if (bytes.length < 100 || String.fromCharCode(...bytes.subarray(0, 16)) !== SQLITE_MAGIC) {
     return refusal('not_sqlite', 'the file is not an SQLite database')
@@ -393,45 +529,126 @@ export function checkBytes(sqlite3: Sqlite3Static, bytes: Uint8Array): LedgerChe
   if (view.getUint32(92) === view.getUint32(24) && headerPages * pageSize > bytes.length) {
     return refusal('corrupt', `the file is cut off: it holds ${bytes.length / pageSize} of its ${headerPages} pages`)
   }
+  return null
+}
+
+/** An SQLite file that passes its integrity check and holds the ledger's tables and columns. */
+function structureProblem(db: Database): LedgerCheck | null {
+  try {
+    const problems = db.selectValues('PRAGMA integrity_check(5)') as string[]
+    if (problems.length !== 1 || problems[0] !== 'ok') return refusal('corrupt', problems.join('; '))
+  } catch (error) {
+    return refusal('corrupt', describe(error))
+  }
+  for (const [table, columns] of Object.entries(LEDGER_TABLES)) {
+    const present = db.selectValues('SELECT name FROM pragma_table_info(?)', [table]) as string[]
+    if (present.length === 0) return refusal('not_ledger', `the table ${table} is missing`)
+    const missing = columns.filter((c) => !present.includes(c))
+    if (missing.length > 0) return refusal('not_ledger', `the table ${table} lacks ${missing.join(', ')}`)
+  }
+  return null
+}
+
+/** Opens a database image read-only in memory; the caller closes it. */
+function openImage(sqlite3: Sqlite3Static, bytes: Uint8Array): Database {
   const db = new sqlite3.oo1.DB(':memory:')
   try {
-    try {
-      loadImage(sqlite3, db, withRollbackJournal(bytes), true)
-      const problems = db.selectValues('PRAGMA integrity_check(5)') as string[]
-      if (problems.length !== 1 || problems[0] !== 'ok') return refusal('corrupt', problems.join('; '))
-    } catch (error) {
-      return refusal('corrupt', describe(error))
-    }
-    for (const [table, columns] of Object.entries(LEDGER_TABLES)) {
-      const present = db.selectValues('SELECT name FROM pragma_table_info(?)', [table]) as string[]
-      if (present.length === 0) return refusal('not_ledger', `the table ${table} is missing`)
-      const missing = columns.filter((c) => !present.includes(c))
-      if (missing.length > 0) return refusal('not_ledger', `the table ${table} lacks ${missing.join(', ')}`)
-    }
-    return { ok: true, summary: countRows(db) }
+    loadImage(sqlite3, db, withRollbackJournal(bytes), true)
+    return db
+  } catch (error) {
+    db.close()
+    throw error
+  }
+}
+
+/**
+ * Examines bytes in memory only, the way the app will read them: a sound SQLite file with the
+ * ledger's tables, every cell of the kind the app reads, nothing in its schema that would run.
+ */
+export function checkBytes(sqlite3: Sqlite3Static, bytes: Uint8Array): Verdict {
+  const header = headerProblem(bytes)
+  if (header && !header.ok) return header
+  let db: Database
+  try {
+    db = openImage(sqlite3, bytes)
+  } catch (error) {
+    return refusal('corrupt', describe(error)) as Verdict
+  }
+  try {
+    const structure = structureProblem(db)
+    if (structure && !structure.ok) return structure
+    const problem = readProblem(db)
+    if (problem) return { ok: false, ...problem }
+    return { ok: true, facts: ledgerFacts(db) }
+  } catch (error) {
+    return refusal('unreadable', describe(error)) as Verdict
   } finally {
     db.close()
   }
 }
+
+/** Sound enough to keep as a copy: it opens, passes its integrity check and has the five tables. */
+function soundFile(sqlite3: Sqlite3Static, bytes: Uint8Array): boolean {
+  const header = headerProblem(bytes)
+  if (header) return false
+  try {
+    const db = openImage(sqlite3, bytes)
+    try {
+      return structureProblem(db) === null
+    } finally {
+      db.close()
+    }
+  } catch {
+    return false
+  }
+}
+
+/** Copies every page of `source` into `target` in one write transaction of the target (SQLite's online backup). */
+function backupInto(sqlite3: Sqlite3Static, source: Database, target: Database): void {
+  const { capi } = sqlite3
+  const backup = capi.sqlite3_backup_init(target.pointer!, 'main', source.pointer!, 'main')
+  if (!backup) throw new NamedError('SQLite3Error', `the copy could not start: ${capi.sqlite3_errmsg(target.pointer!)}`)
+  const stepped = capi.sqlite3_backup_step(backup, -1)
+  const finished = capi.sqlite3_backup_finish(backup)
+  if (stepped !== capi.SQLITE_DONE) throw new NamedError('SQLite3Error', `the copy stopped: ${capi.sqlite3_js_rc_str(stepped)}`)
+  if (finished !== capi.SQLITE_OK) throw new NamedError('SQLite3Error', `the copy did not finish: ${capi.sqlite3_js_rc_str(finished)}`)
+}
+
+async function digestOrNull(db: Database): Promise<string | null> {
+  try {
+    return await contentDigest(db)
+  } catch {
+    return null
+  }
+}
+
+const counts = ({ parties, entries }: LedgerSummary): LedgerSummary => ({ parties, entries })
 
 function countRows(db: Database): LedgerSummary {
   return { parties: Number(db.selectValue('SELECT count(*) FROM party')), entries: Number(db.selectValue('SELECT count(*) FROM cash')) }
 }
 
-/** Counts of a kept copy (checked when it was kept); a copy that no longer reads counts as empty. */
-function summarize(sqlite3: Sqlite3Static, bytes: Uint8Array): LedgerSummary {
-  const db = new sqlite3.oo1.DB(':memory:')
+/** Counts of a kept copy; with `verify`, whether it passes the restore's checks (reads the whole copy). */
+function describeCopy(sqlite3: Sqlite3Static, date: string, bytes: Uint8Array, verify: boolean): KeptCopy {
+  if (verify) {
+    const verdict = checkBytes(sqlite3, bytes)
+    if (verdict.ok) return { date, summary: counts(verdict.facts), newest: verdict.facts.newest, healthy: true }
+  }
   try {
-    loadImage(sqlite3, db, withRollbackJournal(bytes), true)
-    return countRows(db)
+    const db = openImage(sqlite3, bytes)
+    try {
+      const facts = ledgerFacts(db)
+      return { date, summary: counts(facts), newest: facts.newest, ...(verify ? { healthy: false } : {}) }
+    } finally {
+      db.close()
+    }
   } catch {
-    return { parties: 0, entries: 0 }
-  } finally {
-    db.close()
+    // A copy that no longer reads counts as empty.
+    return { date, summary: { parties: 0, entries: 0 }, newest: null, ...(verify ? { healthy: false } : {}) }
   }
 }
 
-/** After an import: the reopened file must read cleanly and hold the five tables. */
+/** After a replacement: the reopened file must read cleanly and hold the five tables. */
 function verifyOpen(db: Database): void {
   const check = db.selectValue('PRAGMA quick_check')
   if (check !== 'ok') throw new NamedError('SQLite3Error', `quick_check: ${String(check)}`)

@@ -8,13 +8,33 @@ export interface LedgerSummary {
   entries: number
 }
 
-export type LedgerRefusal = 'empty' | 'not_sqlite' | 'corrupt' | 'not_ledger'
+/** What the replacement question shows of a set of books. */
+export interface LedgerFacts extends LedgerSummary {
+  /** The date text of the newest entry, null when there is none. */
+  newest: string | null
+}
+
+export type LedgerRefusal = 'empty' | 'not_sqlite' | 'corrupt' | 'not_ledger' | 'unreadable' | 'out_of_range' | 'foreign_objects'
 export type LedgerCheck = { ok: true; summary: LedgerSummary } | { ok: false; reason: LedgerRefusal; detail: string }
+export type LedgerPreview = { ok: true; facts: LedgerFacts } | { ok: false; reason: LedgerRefusal; detail: string }
 
 export interface KeptCopy {
   /** "yyyy-MM-dd" for daily snapshots; an ISO date-time for the safety copy. */
   date: string
   summary: LedgerSummary
+  newest: string | null
+  /** Whether the copy passes the restore's checks: only looked at when asked for (it reads the whole copy). */
+  healthy?: boolean
+}
+
+/**
+ * What the start found. `interrupted`: a replacement was cut off (the app closed or the phone
+ * died during it), and which books the file holds, told from its rows: 'new' when the
+ * replacement had been written whole, 'old' when nothing of it had.
+ */
+export interface StartReport {
+  health: 'ok' | 'broken'
+  interrupted: 'old' | 'new' | null
 }
 
 /** The exact committed bytes of ledger.db. */
@@ -25,12 +45,20 @@ export async function exportLedger(): Promise<Uint8Array> {
 export async function checkLedger(bytes: Uint8Array): Promise<LedgerCheck> {
   return request({ op: 'check', bytes })
 }
+/** The same checks, answering what the file holds, for the question before it replaces the books. */
+export async function previewLedger(bytes: Uint8Array): Promise<LedgerPreview> {
+  return request({ op: 'preview', bytes })
+}
+/** What the books on the phone hold now; fails when they cannot be read. */
+export async function currentFacts(): Promise<LedgerFacts> {
+  return request({ op: 'facts' })
+}
 /** Checks, keeps the current data as the safety copy, replaces ledger.db, reopens; every DbConn drops its old handle. */
 export async function replaceLedger(bytes: Uint8Array): Promise<LedgerCheck> {
   return request({ op: 'replace', bytes, savedAt: now().toISOString() })
 }
-export async function safetyCopy(): Promise<KeptCopy | null> {
-  return request({ op: 'safetyCopy' })
+export async function safetyCopy(verify = false): Promise<KeptCopy | null> {
+  return request({ op: 'safetyCopy', verify })
 }
 /** Brings back the data the last restore replaced (the current data becomes the safety copy in turn). */
 export async function restoreSafetyCopy(): Promise<LedgerCheck> {
@@ -41,13 +69,17 @@ export async function takeDailySnapshot(today: string): Promise<void> {
   await request({ op: 'snapshot', today })
 }
 /** Newest first. */
-export async function listSnapshots(): Promise<KeptCopy[]> {
-  return request({ op: 'listSnapshots' })
+export async function listSnapshots(verify = false): Promise<KeptCopy[]> {
+  return request({ op: 'listSnapshots', verify })
 }
 export async function restoreSnapshot(date: string): Promise<LedgerCheck> {
   return request({ op: 'restoreSnapshot', date, savedAt: now().toISOString() })
 }
-/** At start-up: is ledger.db readable? 'broken' when a restore was cut off or the file is damaged. */
+/** Is ledger.db readable as it stands? */
 export async function ledgerHealth(): Promise<'ok' | 'broken'> {
   return request({ op: 'health' })
+}
+/** At start-up: is ledger.db readable, and did a replacement end in the middle last time? */
+export async function startCheck(): Promise<StartReport> {
+  return request({ op: 'startCheck' })
 }

@@ -7,6 +7,8 @@ export class MemoryHost implements LedgerHost {
   /** The "file" while no connection is open. */
   private saved: Uint8Array | null
   readonly kept = new Map<string, Uint8Array>()
+  // One assignment: nothing can stop it halfway.
+  readonly importIsAtomic = true
 
   constructor(
     private readonly sqlite3: Sqlite3Static,

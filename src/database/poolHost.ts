@@ -23,6 +23,8 @@ export class PoolHost implements LedgerHost {
   private pool: SAHPoolUtil | null = null
   private failure: Error | null = null
   private kept: Promise<FileSystemDirectoryHandle> | null = null
+  // importDb writes the pool file in place, with no journal: a kill in the middle tears it.
+  readonly importIsAtomic = false
 
   constructor(private readonly sqlite3: Sqlite3Static) {}
 
@@ -106,9 +108,15 @@ export class PoolHost implements LedgerHost {
     }
   }
 
+  /**
+   * Writes the copy beside its name, then moves it over the old one: a kill in the middle leaves the
+   * old copy whole (the browser's move is one step in its own storage). Without move(), in place.
+   */
   async writeKept(name: string, bytes: Uint8Array): Promise<void> {
-    const handle = await (await this.directory()).getFileHandle(name, { create: true })
-    const access = await handle.createSyncAccessHandle()
+    const dir = await this.directory()
+    const part = (await dir.getFileHandle(`${name}.part`, { create: true })) as FileSystemFileHandle & { move?(to: string): Promise<void> }
+    const target = part.move ? part : await dir.getFileHandle(name, { create: true })
+    const access = await target.createSyncAccessHandle()
     try {
       access.truncate(0)
       access.write(bytes, { at: 0 })
@@ -116,6 +124,8 @@ export class PoolHost implements LedgerHost {
     } finally {
       access.close()
     }
+    if (part.move) await part.move(name)
+    else await this.removeKept(`${name}.part`)
   }
 
   async removeKept(name: string): Promise<void> {

@@ -1,7 +1,7 @@
 // The messages between DbConn (and the whole-file operations) on the page and the engine that owns
 // the SQLite connection: in the browser a worker, in unit tests and the bench the same engine in-process.
 import type { Row, SqlValue } from '@/model/row'
-import type { KeptCopy, LedgerCheck } from './ledgerFile'
+import type { KeptCopy, LedgerCheck, LedgerFacts, LedgerPreview, StartReport } from './ledgerFile'
 
 export type Request =
   | { op: 'open' }
@@ -9,16 +9,20 @@ export type Request =
   | { op: 'run'; generation: number; sql: string; bind: SqlValue[] }
   | { op: 'export' }
   | { op: 'check'; bytes: Uint8Array }
+  | { op: 'preview'; bytes: Uint8Array }
+  | { op: 'facts' }
   | { op: 'replace'; bytes: Uint8Array; savedAt: string }
-  | { op: 'safetyCopy' }
+  | { op: 'safetyCopy'; verify: boolean }
   | { op: 'restoreSafetyCopy'; savedAt: string }
   | { op: 'snapshot'; today: string }
-  | { op: 'listSnapshots' }
+  | { op: 'listSnapshots'; verify: boolean }
   | { op: 'restoreSnapshot'; date: string; savedAt: string }
   | { op: 'health' }
+  | { op: 'startCheck' }
   | { op: 'retry' }
   | { op: 'release' }
   | { op: 'diagnostics' }
+  | { op: 'verifyBooks' }
 
 export interface Opened {
   /** Result list of the creation batch when this open created the tables, else null. */
@@ -40,6 +44,8 @@ export interface Results {
   run: null
   export: Uint8Array
   check: LedgerCheck
+  preview: LedgerPreview
+  facts: LedgerFacts
   replace: LedgerCheck
   safetyCopy: KeptCopy | null
   restoreSafetyCopy: LedgerCheck
@@ -47,9 +53,11 @@ export interface Results {
   listSnapshots: KeptCopy[]
   restoreSnapshot: LedgerCheck
   health: 'ok' | 'broken'
+  startCheck: StartReport
   retry: null
   release: null
   diagnostics: Diagnostics
+  verifyBooks: { integrity: string[]; digest: string }
 }
 
 export type Op = Request['op']

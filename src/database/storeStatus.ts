@@ -22,3 +22,18 @@ export function setRetryHandler(handler: (() => Promise<void>) | null): void {
 export function retryStore(): Promise<void> {
   return retryHandler ? retryHandler() : Promise.resolve()
 }
+
+/**
+ * Whether the figures the screens hold can be trusted as the books on the phone. Once a read of
+ * the books fails (a damaged file, values the app cannot read), no screen may go on showing
+ * figures from before as current ones; a replacement of the books that reads cleanly clears it.
+ */
+export const booksStatus = reactive<{ unreadable: boolean }>({ unreadable: false })
+
+export function markBooksUnreadable(): void {
+  booksStatus.unreadable = true
+}
+
+export function markBooksReadable(): void {
+  booksStatus.unreadable = false
+}

@@ -95,8 +95,6 @@ export const enUS = {
   days_ago: '{n} days ago',
   today_word: 'today',
   yesterday_word: 'yesterday',
-  ledger_broken_title: 'Data file damaged',
-  ledger_broken: 'The data file could not be read. Bring back the copy kept before the last restore?',
   parties_entries: '{parties} parties, {entries} entries',
   backup_downloaded: 'The backup was saved to your downloads as ledger.db.',
   share_failed: 'The backup could not be shared.',

@@ -96,8 +96,6 @@ export const psPK: Record<TextKey, string> = {
   days_ago: '{n} ورځې مخکې',
   today_word: 'نن',
   yesterday_word: 'پرون',
-  ledger_broken_title: 'د معلوماتو دوتنه خرابه ده',
-  ledger_broken: 'د معلوماتو دوتنه ونه لوستل شوه. هغه کاپي بېرته راوړئ چې له وروستي بیازېرمل نه مخکې ساتل شوې وه؟',
   parties_entries: '{parties} پارټۍ، {entries} ثبتونه',
   backup_downloaded: 'شاتړ ستاسو ډاونلوډونو ته د ledger.db په نوم خوندي شو.',
   share_failed: 'شاتړ شریک نه شو.',

@@ -96,8 +96,6 @@ export const snPK: Record<TextKey, string> = {
   days_ago: '{n} ڏينهن اڳ',
   today_word: 'اڄ',
   yesterday_word: 'ڪالهه',
-  ledger_broken_title: 'ڊيٽا فائيل خراب آهي',
-  ledger_broken: 'ڊيٽا فائيل پڙهي نه سگھجي. ڇا آخري بحالي کان اڳ رکيل ڪاپي واپس آڻيو؟',
   parties_entries: '{parties} پارٽيون، {entries} داخلائون',
   backup_downloaded: 'بيڪ اپ توهان جي ڊائون لوڊز ۾ ledger.db نالي سان سانڍيو ويو.',
   share_failed: 'بيڪ اپ شيئر نه ٿي سگھيو.',

@@ -96,8 +96,6 @@ export const urPK: Record<TextKey, string> = {
   days_ago: '{n} دن پہلے',
   today_word: 'آج',
   yesterday_word: 'ایک دن پہلے',
-  ledger_broken_title: 'ڈیٹا فائل خراب ہے',
-  ledger_broken: 'ڈیٹا فائل پڑھی نہیں جا سکی۔ کیا آخری بحالی سے پہلے رکھی گئی کاپی واپس لائیں؟',
   parties_entries: '{parties} پارٹیاں، {entries} اندراجات',
   backup_downloaded: 'بیک اپ آپ کے ڈاؤن لوڈز میں ledger.db کے نام سے محفوظ ہو گیا۔',
   share_failed: 'بیک اپ شیئر نہیں ہو سکا۔',

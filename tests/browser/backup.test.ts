@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync, readFileSync } from 'node:fs'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
-import { urPK as ur } from '../../src/lang/ur_pk'
-import { CREATE_STATEMENTS, IMPORT_MARKER } from '../../src/database/engineCore'
+import { appUrl, fixClock, launchBrowser, newPhone, openApp, phone as phoneOptions, watchErrors } from './support/app'
+import { urPK } from '../../src/lang/ur_pk'
+import restoreTexts from '../../src/lang/more/restore'
+import { CREATE_STATEMENTS } from '../../src/database/engineCore'
 
 // The backup screen in Chromium: a backup is captured as a download (headless Chromium cannot share
 // files), and restores go through the real file chooser.
@@ -21,6 +22,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
+const ur = { ...urPK, ...restoreTexts.ur_PK }
 const TABLES = ['party', 'cash', 'reminder', 'cash_archive', 'daily_sale']
 const RED = '#d32f2f'
 
@@ -82,10 +84,27 @@ class BackupScreen {
     return readFileSync(await download.path())
   }
 
-  async restore(name: string, buffer: Buffer): Promise<void> {
+  /** Picks the file; a file the checks take is then asked about, and the question answered. */
+  async restore(name: string, buffer: Buffer, answer: 'replace' | 'cancel' | 'refused' = 'replace', shot?: string): Promise<string> {
     const [chooser] = await Promise.all([this.page.waitForEvent('filechooser'), this.page.locator('[data-test=restore-row]').click()])
     expect(chooser.isMultiple()).toBe(false)
     await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer })
+    return answer === 'refused' ? '' : this.answer(answer, shot)
+  }
+
+  /** Answers the question before a replacement; returns what it said. */
+  async answer(answer: 'replace' | 'cancel', shot?: string): Promise<string> {
+    const question = this.page.locator('ion-alert.replace-question')
+    await question.waitFor({ state: 'visible' })
+    if (shot) {
+      await this.page.waitForTimeout(600) // the dialog's entrance animation
+      mkdirSync('/tmp/shots-backup', { recursive: true })
+      await this.page.screenshot({ path: `/tmp/shots-backup/${shot}.png` })
+    }
+    const said = (await question.locator('.alert-message').innerText()).replace(/[\u2060\u2068\u2069]/g, '')
+    await question.locator(answer === 'replace' ? 'button.dialog-yes' : 'button.dialog-no').click()
+    await question.waitFor({ state: 'detached' })
+    return said
   }
 
   /** Waits for a notice whose text contains every piece; answers its text, then closes it. */
@@ -160,12 +179,12 @@ describe('backup and restore in the browser', () => {
     await screen.notice('3', '4')
     const before = await screen.backUp()
 
-    await screen.restore('notes.db', Buffer.from('name,amount\nAsad,500\n'))
+    await screen.restore('notes.db', Buffer.from('name,amount\nAsad,500\n'), 'refused')
     expect(await screen.noticeWithColour(ur.restore_refused_title, ur.restore_not_sqlite)).toEqual({
       text: `${ur.restore_refused_title} ${ur.restore_not_sqlite}`,
       colour: RED,
     })
-    await screen.restore('empty.db', Buffer.alloc(0))
+    await screen.restore('empty.db', Buffer.alloc(0), 'refused')
     await screen.notice(ur.restore_refused_title, ur.restore_empty)
 
     const [chooser] = await Promise.all([screen.page.waitForEvent('filechooser'), screen.page.locator('[data-test=restore-row]').click()])
@@ -187,6 +206,7 @@ describe('backup and restore in the browser', () => {
     const safety = screen.page.locator('[data-test=safety-copy]')
     await safety.filter({ hasText: '3' }).filter({ hasText: '4' }).waitFor()
     await screen.page.locator('[data-test=bring-back]').click()
+    await screen.answer('replace')
     await screen.notice('3', '4')
     expect(contents(await screen.backUp())).toEqual(contents(SHOP_A()))
     await safety.filter({ hasText: '1' }).waitFor()
@@ -196,38 +216,109 @@ describe('backup and restore in the browser', () => {
     await context.close()
   })
 
-  it('a restore cut off halfway is reported at the next start, and the prompt brings the data back', async () => {
+  it('asks before a replacement, showing both sets of books; Cancel keeps the books and the safety copy as they were', async () => {
     const { context, screen } = await phone()
-    const page = screen.page
     await screen.restore('shop-a.db', SHOP_A())
     await screen.notice('3', '4')
-    await screen.restore('shop-b.db', SHOP_B())
-    await screen.notice('1')
     await screen.idle()
+    const before = await screen.backUp()
 
-    // What a tab killed while the picked file was being written leaves behind.
-    await page.evaluate(async (marker) => {
-      const kept = await (await navigator.storage.getDirectory()).getDirectoryHandle('tallora-kept')
-      const writer = await (await kept.getFileHandle(marker, { create: true })).createWritable()
-      await writer.write('2024-05-10T10:00:00.000Z')
-      await writer.close()
-    }, IMPORT_MARKER)
-    await page.reload()
+    const said = await screen.restore('shop-b.db', SHOP_B(), 'cancel', 'question-ur')
+    const books = (parties: number, entries: number, date: string) =>
+      ur.books_line.replace('{counts}', ur.parties_entries.replace('{parties}', String(parties)).replace('{entries}', String(entries))).replace('{date}', date)
+    expect(said).toContain(`${ur.replace_now} ${books(3, 4, '2024-05-04')}`)
+    expect(said).toContain(`${ur.replace_incoming} ${books(1, 1, '2024-05-01')}`)
+    expect((await screen.backUp()).equals(before)).toBe(true)
+    // The safety copy is still the empty ledger the first restore replaced.
+    await screen.page.locator('[data-test=safety-copy]').filter({ hasText: ur.parties_entries.replace('{parties}', '0').replace('{entries}', '0') }).waitFor()
 
-    const prompt = page.locator('ion-alert.ledger-broken')
-    await prompt.filter({ hasText: ur.ledger_broken }).waitFor({ state: 'visible' })
-    await page.screenshot({ path: '/tmp/shots-backup/broken-ur.png' })
-    await prompt.locator('button', { hasText: ur.bring_back }).click()
-    await screen.notice('3', '4')
-    // A reload starts afresh, at the splash: the backup screen is opened from the dashboard again.
-    await screen.openFromDashboard()
-    expect(contents(await screen.backUp())).toEqual(contents(SHOP_A()))
-
-    await page.reload()
-    await screen.openFromDashboard()
-    // The kept copies are listed once the start-up check has answered.
-    await page.locator('[data-test=safety-copy]').waitFor({ state: 'visible' })
-    expect(await prompt.isVisible()).toBe(false)
+    // Today's daily copy holds the empty ledger of the day's first start: asked first, not wiped at a tap.
+    await screen.page.locator('[data-test="snapshot-2024-05-10"] [data-test=restore-snapshot]').click()
+    expect(await screen.answer('cancel')).toContain(`${ur.replace_incoming} ${books(0, 0, ur.no_entry_yet)}`)
+    expect((await screen.backUp()).equals(before)).toBe(true)
     await context.close()
   })
+
+  it('a damaged ledger at start: no figures drawn, the kept copies offered with counts and date, and one brings the books back', async () => {
+    // Service workers off: the damage is done from a page of the app's origin that does not start the app.
+    const context = await browser.newContext({ ...phoneOptions, serviceWorkers: 'block' })
+    await fixClock(context, '2024-05-10T10:00:00')
+    let page = await context.newPage()
+    const screen = new BackupScreen(page)
+    await screen.open()
+    await screen.restore('shop-a.db', SHOP_A())
+    await screen.notice('3', '4')
+    await screen.idle()
+    await page.close()
+
+    page = await context.newPage()
+    await page.goto(appUrl() + 'manifest.webmanifest')
+    await expect.poll(() => page.evaluate(damageLedger), { timeout: 15_000, interval: 500 }).toBe(true)
+    await page.close()
+
+    page = await context.newPage()
+    const errors = watchErrors(page)
+    await page.goto(appUrl())
+    const cover = page.locator('.ledger-broken')
+    await cover.filter({ hasText: ur.books_unreadable_file }).waitFor({ state: 'visible', timeout: 15_000 })
+    const copies = cover.locator('[data-test=recovery-copy]')
+    // The safety copy (the empty ledger before the restore) and the day's copy: both sound, newest first.
+    expect(await copies.count()).toBe(2)
+    expect(await copies.nth(0).innerText()).toContain(ur.safety_copy)
+    expect(await copies.nth(0).innerText()).toContain('2024-05-10')
+    expect(await copies.nth(1).innerText()).toContain(ur.snapshots)
+    mkdirSync('/tmp/shots-backup', { recursive: true })
+    await page.screenshot({ path: '/tmp/shots-backup/broken-ur.png' })
+
+    await cover.locator('[data-test=recovery-cancel]').click()
+    await cover.locator('[data-test=open-backup]').waitFor({ state: 'visible' })
+    expect(await copies.count()).toBe(0)
+    // Cancelled: still no list and no total from the damaged file, on any screen.
+    for (const hash of ['#/dashboard', '#/parties', '#/recycle-bin']) {
+      await page.evaluate((h) => (location.hash = h), hash)
+      await page.waitForTimeout(300)
+      expect(await page.locator('ion-router-outlet').evaluate((o) => getComputedStyle(o).visibility)).toBe('hidden')
+      expect(await page.getByText(/RS /).filter({ visible: true }).count()).toBe(0)
+      await cover.waitFor({ state: 'visible' })
+    }
+    await cover.locator('[data-test=open-backup]').click()
+    await page.locator('[data-test=restore-row]').filter({ visible: true }).waitFor()
+    expect(await cover.count()).toBe(0)
+
+    // The next start offers the copies again; the newest sound one brings back books that read.
+    await page.goto(appUrl())
+    await copies.first().waitFor({ state: 'visible', timeout: 15_000 })
+    await copies.first().locator('[data-test=recovery-restore]').click()
+    const said = await new BackupScreen(page).answer('replace')
+    expect(said).toContain(`${ur.replace_now} ${ur.replace_now_unreadable}`)
+    await cover.waitFor({ state: 'detached' })
+    await page.locator('.dashboard-page').filter({ visible: true }).waitFor()
+    expect(await page.locator('ion-router-outlet').evaluate((o) => getComputedStyle(o).visibility)).toBe('visible')
+    await context.close()
+    expect(errors.filter((e) => !/statement failed|could not/.test(e))).toEqual([])
+  })
 })
+
+/** Overwrites pages of ledger.db in the pool's own files (run in a page of the app's origin). */
+async function damageLedger(): Promise<boolean> {
+  async function* files(dir: FileSystemDirectoryHandle): AsyncGenerator<FileSystemFileHandle> {
+    for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (entry.kind === 'directory') yield* files(entry as FileSystemDirectoryHandle)
+      else yield entry as FileSystemFileHandle
+    }
+  }
+  for await (const handle of files(await navigator.storage.getDirectory())) {
+    // The pool's header names the file; '/ledger.db-journal' begins the same way.
+    const head = new Uint8Array(await (await handle.getFile()).slice(0, 11).arrayBuffer())
+    if (new TextDecoder().decode(head) !== '/ledger.db\0') continue
+    try {
+      const writer = await handle.createWritable({ keepExistingData: true })
+      await writer.write({ type: 'write', position: 4096 + 4096, data: new Uint8Array(4096 * 3).fill(0x5a) })
+      await writer.close()
+      return true
+    } catch {
+      return false // the closed tab's worker still holds the file
+    }
+  }
+  return false
+}

@@ -56,6 +56,7 @@ class ReportScreen {
     await this.page.locator('[data-test=tile-backup]').click()
     const [chooser] = await Promise.all([this.page.waitForEvent('filechooser'), this.page.locator('[data-test=restore-row]').click()])
     await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: bytes })
+    await this.page.locator('ion-alert.replace-question button.dialog-yes').click()
     await this.page.locator('ion-toast').filter({ hasText: '3' }).first().waitFor({ state: 'visible' })
   }
 

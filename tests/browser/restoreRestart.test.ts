@@ -45,7 +45,7 @@ async function expectRestoredList(page: Page): Promise<void> {
   await byTest(page, 'search').locator('input').fill(ledger.bigName)
   await partyRow(page, ledger.bigName).waitFor()
   // The start found nothing wrong with the file: no broken-ledger question, no marker left behind.
-  expect(await page.locator('ion-alert.ledger-broken').filter({ visible: true }).count()).toBe(0)
+  expect(await page.locator('.ledger-broken, ion-alert.restore-interrupted').filter({ visible: true }).count()).toBe(0)
   const marker = await page.evaluate(async (name) => {
     const kept = await (await navigator.storage.getDirectory()).getDirectoryHandle('tallora-kept', { create: true })
     return kept.getFileHandle(name).then(() => true, () => false)

@@ -19,11 +19,17 @@ import { exportLedger } from '@/database/ledgerFile'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { showNotice } from '@/shell/notice'
-import { CREATE_STATEMENTS } from '@/database/engineCore'
+import { CREATE_STATEMENTS, IMPORT_MARKER, SAFETY_COPY, loadImage } from '@/database/engineCore'
+import { contentDigest } from '@/database/ledgerReadable'
+import { askToReplace } from '@/shell/replaceQuestion'
+import { booksStatus, markBooksReadable } from '@/database/storeStatus'
+import type { LocalEngine } from '@/database/nodeEngine'
 import { expectConsole } from './support/console'
 
 vi.mock('@/shell/notice', () => ({ showNotice: vi.fn(async () => undefined) }))
 const notices = vi.mocked(showNotice)
+vi.mock('@/shell/replaceQuestion', async (original) => ({ ...(await original<object>()), askToReplace: vi.fn(async () => true) }))
+const questions = vi.mocked(askToReplace)
 
 // ---- ledger files made outside the app, as another phone's backup would be ----
 
@@ -134,8 +140,13 @@ async function seedOwnLedger(): Promise<void> {
 
 const balances = (): [string | null, number | null][] => transactions.partyBalances.map((b) => [b.name, b.balance])
 
+let engine: LocalEngine
+
 beforeEach(async () => {
-  await freshStore()
+  engine = await freshStore()
+  questions.mockReset()
+  questions.mockResolvedValue(true)
+  markBooksReadable()
   clock = new Date('2024-05-10T10:00:00')
   setClock(() => clock)
   fake = new FakeServices()
@@ -313,5 +324,157 @@ describe('daily copies', () => {
     expect(balances()).toEqual([])
     expect(controller.safety?.summary).toEqual({ parties: 1, entries: 1 })
     expect(notices).toHaveBeenLastCalledWith(tr('restore'), trf('restore_done', { parties: 0, entries: 0 }), { literal: true })
+  })
+})
+
+describe('asking before the books are replaced', () => {
+  const ownBooks = { parties: 1, entries: 1, newest: '2024-05-01' }
+  const otherBooks = { parties: 3, entries: 4, newest: '2024-05-04' }
+
+  /** Each replacement, set up so that it would succeed, with the facts of what it brings. */
+  const replacements: [string, () => Promise<void>, () => Promise<void>, { parties: number; entries: number; newest: string | null }][] = [
+    ['a picked file', async () => void (fake.pickAnswers = [dbFile(otherLedger()), dbFile(otherLedger())]), () => controller.restore(), otherBooks],
+    // Today's copy was taken at the first start of the day, before any entry: it holds nothing.
+    ['today\'s daily copy', async () => undefined, () => controller.restoreSnapshot('2024-05-10'), { parties: 0, entries: 0, newest: null }],
+    ['the safety copy', async () => {
+      fake.pickAnswers = [dbFile(otherLedger())]
+      await controller.restore()
+      await controller.bringBackSafetyCopy() // the own books are current again; the other shop's are the safety copy
+      questions.mockClear()
+    }, () => controller.bringBackSafetyCopy(), otherBooks],
+  ]
+
+  it.each(replacements)('%s: shows the books now and what would replace them; Cancel keeps them', async (_case, arrange, replace, incoming) => {
+    await arrange()
+    const before = await exportLedger()
+    const safety = engine.host.kept.get(SAFETY_COPY)
+    notices.mockClear()
+    questions.mockResolvedValueOnce(false)
+    await replace()
+
+    expect(questions).toHaveBeenCalledTimes(1)
+    expect(questions).toHaveBeenCalledWith(ownBooks, incoming)
+    expect(await exportLedger()).toEqual(before)
+    expect(engine.host.kept.get(SAFETY_COPY)).toEqual(safety)
+    await transactions.getBalance('')
+    expect(balances()).toEqual([['Asad', 500]])
+    expect(notices).not.toHaveBeenCalled()
+    expect(controller.working).toBe('')
+
+    await replace() // asked again, answered "replace": now it goes ahead, keeping the books as the safety copy
+    expect(controller.safety?.summary).toEqual({ parties: 1, entries: 1 })
+    expect(notices).toHaveBeenLastCalledWith(tr('restore'), trf('restore_done', { parties: incoming.parties, entries: incoming.entries }), { literal: true })
+  })
+
+  it('a refused file is refused before any question', async () => {
+    fake.pickAnswers = [dbFile(sqliteFile(['PRAGMA user_version = 1', ...CREATE_STATEMENTS, 'CREATE TRIGGER wipe AFTER INSERT ON cash BEGIN DELETE FROM party; END']))]
+    await controller.restore()
+    expect(questions).not.toHaveBeenCalled()
+    expect(notices).toHaveBeenCalledWith('restore_refused_title', 'restore_foreign_objects', { color: RED })
+  })
+
+  it('a second tap while the question is open opens no second question', async () => {
+    let answer: (yes: boolean) => void = () => undefined
+    questions.mockImplementationOnce(() => new Promise((done) => (answer = done)))
+    const first = controller.restoreSnapshot('2024-05-10')
+    await expect.poll(() => questions.mock.calls.length).toBe(1)
+    await controller.restoreSnapshot('2024-05-10')
+    expect(questions).toHaveBeenCalledTimes(1)
+    answer(false)
+    await first
+  })
+})
+
+describe('books that could not be read', () => {
+  it('a damaged file at start: no figures, every kept copy offered, the healthy ones first, newest first', async () => {
+    // sqlite-wasm reports on the console each statement that meets the damaged file.
+    expectConsole(/^sqlite3_step\(\) rc= 11 SQLITE_CORRUPT /)
+    // Three days of copies, the middle one damaged, and a safety copy from a restore on the last day.
+    const good = await exportLedger()
+    clock = new Date('2024-05-12T09:00:00')
+    fake.pickAnswers = [dbFile(otherLedger())]
+    await controller.restore()
+    engine.host.kept.set('snapshot-2024-05-11.db', good.slice(0, 4096))
+    engine.host.kept.set('snapshot-2024-05-09.db', good)
+    const broken = (await freshStore(otherLedger().slice(0, 5000))).host
+    for (const [name, bytes] of engine.host.kept) broken.kept.set(name, bytes)
+    await start()
+
+    expect(controller.ledgerBroken).toBe(true)
+    expect(booksStatus.unreadable).toBe(true)
+    expect(controller.recoveryCopies.map((c) => [c.kind, c.date.slice(0, 10), c.healthy, c.summary.entries])).toEqual([
+      ['safety', '2024-05-12', true, 1],
+      ['snapshot', '2024-05-10', true, 0],
+      ['snapshot', '2024-05-09', true, 1],
+      ['snapshot', '2024-05-11', false, 0],
+    ])
+
+    questions.mockResolvedValueOnce(false)
+    await controller.restoreRecoveryCopy(controller.recoveryCopies[0])
+    expect(controller.ledgerBroken).toBe(true)
+    expect(questions).toHaveBeenCalledWith(null, { parties: 1, entries: 1, newest: '2024-05-01' })
+
+    await controller.restoreRecoveryCopy(controller.recoveryCopies[0])
+    expect(controller.ledgerBroken).toBe(false)
+    expect(booksStatus.unreadable).toBe(false)
+    transactions.currentPartyType = 'Customer'
+    await transactions.getBalance('')
+    expect(balances()).toEqual([['Asad', 500]])
+  })
+
+  it('a read that fails marks the figures unreadable until books that read cleanly replace them', async () => {
+    const db = new DbConn()
+    await db.initDB()
+    await db.insertCash(new Cash({ party_id: 1, date: '2024-05-02', credit: 0, debit: 0, description: '' }))
+    await db.getBalanceByParty('', 'Customer')
+    expect(booksStatus.unreadable).toBe(false)
+    // What only a file from another tool holds: a REAL where the app reads a whole number.
+    ;(engine.core as unknown as { db: { exec(sql: string): void } }).db.exec('UPDATE cash SET credit = 2.5 WHERE id = 2')
+    await expect(db.getAllTransactions(1)).rejects.toThrow(/real number/)
+    expect(booksStatus.unreadable).toBe(true)
+
+    fake.pickAnswers = [dbFile(otherLedger())]
+    await controller.restore()
+    expect(booksStatus.unreadable).toBe(false)
+  })
+
+  it.each<['old' | 'new', string[]]>([
+    ['old', ['Asad']],
+    ['new', ['Bilal', 'Kamran', 'Zara']],
+  ])('after a restore cut off with the %s books in the file, the start says which, with their facts', async (which, parties) => {
+    fake.pickAnswers = [dbFile(otherLedger())]
+    if (which === 'old') {
+      // Cut off once the marker was written: what is left is the own books and a marker naming both.
+      const host = engine.host
+      const write = host.writeKept.bind(host)
+      let left: Uint8Array | null = null
+      host.writeKept = async (name, bytes) => {
+        await write(name, bytes)
+        if (name === IMPORT_MARKER) {
+          left = host.exportMain((engine.core as unknown as { db: Parameters<typeof host.exportMain>[0] }).db)
+          throw new Error('the tab died here')
+        }
+      }
+      await controller.restore()
+      const next = (await freshStore(left)).host
+      for (const [name, bytes] of host.kept) next.kept.set(name, bytes)
+    } else {
+      // Cut off after the books were written, before the marker was taken away.
+      await controller.restore()
+      const bytes = await exportLedger()
+      const image = new sqlite3.oo1.DB(':memory:')
+      loadImage(sqlite3, image, bytes, true)
+      const marker = { savedAt: '', to: await contentDigest(image) }
+      image.close()
+      const next = (await freshStore(bytes)).host
+      for (const [name, kept] of engine.host.kept) next.kept.set(name, kept)
+      next.kept.set(IMPORT_MARKER, new TextEncoder().encode(JSON.stringify(marker)))
+    }
+    await start()
+    expect(controller.ledgerBroken).toBe(false)
+    expect(booksStatus.unreadable).toBe(false)
+    expect(controller.interrupted?.books).toBe(which)
+    expect(controller.interrupted?.facts?.parties).toBe(parties.length)
+    expect((await find(PartyController).loadData(), find(PartyController).parties.map((p) => p.name).sort())).toEqual(parties)
   })
 })

@@ -7,14 +7,16 @@ import { freshStore } from './support/store'
 import { DbConn } from '@/database/database_helper'
 import {
   checkLedger, exportLedger, ledgerHealth, listSnapshots, replaceLedger, restoreSafetyCopy, restoreSnapshot, safetyCopy,
-  takeDailySnapshot,
+  startCheck, takeDailySnapshot, type StartReport,
 } from '@/database/ledgerFile'
 import { bindEngine } from '@/database/storeClient'
 import { LocalEngine, loadSqlite } from '@/database/nodeEngine'
-import { CREATE_STATEMENTS, IMPORT_MARKER, SAFETY_COPY } from '@/database/engineCore'
+import { CREATE_STATEMENTS, IMPORT_MARKER, SAFETY_COPY, loadImage } from '@/database/engineCore'
 import { MemoryHost } from '@/database/memoryHost'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
+import { CashArchive } from '@/model/CashArchive'
+import { ReminderModel } from '@/model/ReminderModel'
 import { setClock } from '@/shell/clock'
 import { clearLog, recentLog } from '@/shell/log'
 import { expectConsole } from './support/console'
@@ -87,6 +89,57 @@ const Native: NativeDatabase | null = (() => {
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b))
 
+/** Every row of the five tables, in row order: what "the same books" means. */
+async function rows(bytes: Uint8Array): Promise<Record<string, unknown[]>> {
+  const sqlite3 = await loadSqlite()
+  const mem = new sqlite3.oo1.DB(':memory:')
+  try {
+    loadImage(sqlite3, mem, bytes, true)
+    const tables = ['party', 'cash', 'reminder', 'cash_archive', 'daily_sale']
+    return Object.fromEntries(tables.map((t) => [t, mem.exec({ sql: `SELECT * FROM ${t} ORDER BY rowid`, rowMode: 'array', returnValue: 'resultRows' })]))
+  } finally {
+    mem.close()
+  }
+}
+
+/** A ledger with the app's own tables, one party and one entry, changed by the statements given. */
+const ledgerAnd = (...sql: string[]) => () =>
+  sqliteFile([
+    ...CREATE_STATEMENTS,
+    'PRAGMA user_version = 1',
+    "INSERT INTO party VALUES (1, 'Bilal', '0301', '', 'Customer')",
+    "INSERT INTO cash (party_id, date, credit, debit, description) VALUES (1, '2024-01-01', 5, 0, '')",
+    ...sql,
+  ].join(';'))
+
+/** Files another tool could make, which the app could not read, or which would run code in it. */
+function readCases(): [string, () => Promise<Uint8Array>, string][] {
+  const withTable = (table: string, create: string) => () =>
+    sqliteFile([...CREATE_STATEMENTS.filter((c) => !c.includes(` ${table}(`)), create, 'PRAGMA user_version = 1'].join(';'))
+  return [
+    ['an amount written as text', ledgerAnd("UPDATE cash SET credit = '5 rupees'"), 'unreadable'],
+    ['an amount that is a REAL', ledgerAnd('UPDATE cash SET debit = 2.5'), 'unreadable'],
+    ['a name that is a blob', ledgerAnd("UPDATE party SET name = x'00ff'"), 'unreadable'],
+    ['a date that is a blob', ledgerAnd("UPDATE cash SET date = x'32303234'"), 'unreadable'],
+    ['an id beyond 64 bits (stored as REAL)', ledgerAnd('UPDATE party SET id = 99999999999999999999'), 'unreadable'],
+    ['an amount beyond 2^53', ledgerAnd('UPDATE cash SET credit = 9007199254740993'), 'out_of_range'],
+    ['an id beyond 2^53', ledgerAnd('UPDATE cash SET party_id = -9007199254740992'), 'out_of_range'],
+    ['a balance beyond 2^53 from amounts within it', ledgerAnd(
+      "INSERT INTO cash (party_id, date, credit, debit) VALUES (1, '2024-01-02', 9007199254740000, 0), (1, '2024-01-03', 9007199254740000, 0)",
+    ), 'out_of_range'],
+    ['daily sales summing beyond 2^53', ledgerAnd("INSERT INTO daily_sale (date, amount) VALUES ('2024-01-01', 9007199254740000), ('2024-01-02', 9007199254740000)"), 'out_of_range'],
+    ['amounts declared TEXT', withTable('cash', 'CREATE TABLE cash(id INTEGER PRIMARY KEY AUTOINCREMENT, party_id INTEGER, date TEXT, credit TEXT, debit TEXT, description TEXT)'), 'unreadable'],
+    ['names declared without a type', withTable('party', 'CREATE TABLE party(id INTEGER, name, mobile TEXT, address TEXT, partyType TEXT)'), 'unreadable'],
+    ['a party table without row ids', withTable('party', 'CREATE TABLE party(id INTEGER PRIMARY KEY, name TEXT, mobile TEXT, address TEXT, partyType TEXT) WITHOUT ROWID'), 'unreadable'],
+    ['a trigger that deletes every party when an entry is added', ledgerAnd('CREATE TRIGGER wipe AFTER INSERT ON cash BEGIN DELETE FROM party; END'), 'foreign_objects'],
+    ['party as a view', withTable('party', "CREATE TABLE people(id INTEGER, name TEXT, mobile TEXT, address TEXT, partyType TEXT); CREATE VIEW party AS SELECT * FROM people"), 'foreign_objects'],
+    ['a view beside the tables', ledgerAnd('CREATE VIEW totals AS SELECT sum(credit) FROM cash'), 'foreign_objects'],
+    ['a computed column', withTable('cash', "CREATE TABLE cash(id INTEGER PRIMARY KEY AUTOINCREMENT, party_id INTEGER, date TEXT, credit INTEGER DEFAULT 0, debit INTEGER DEFAULT 0, description TEXT, twice INTEGER AS (credit * 2))"), 'foreign_objects'],
+    ['an index on an expression', ledgerAnd('CREATE INDEX odd ON cash(credit * 2)'), 'foreign_objects'],
+    ['a unique index that would refuse entries', ledgerAnd('CREATE UNIQUE INDEX one_a_day ON cash(party_id, date)'), 'foreign_objects'],
+  ]
+}
+
 const CORRUPT = /^sqlite3_step\(\) rc= 11 SQLITE_CORRUPT /
 
 describe('refusing a file that is not a sound ledger', () => {
@@ -102,6 +155,7 @@ describe('refusing a file that is not a sound ledger', () => {
     ['a ledger whose table lacks a column', () => sqliteFile(
       'CREATE TABLE party(id INTEGER, name TEXT, mobile TEXT, address TEXT, partyType TEXT); CREATE TABLE cash(id INTEGER PRIMARY KEY AUTOINCREMENT, party_id INTEGER, date TEXT, credit INTEGER); CREATE TABLE reminder(id INTEGER PRIMARY KEY AUTOINCREMENT, partyId INTEGER, reminderDate TEXT); CREATE TABLE cash_archive(id INTEGER PRIMARY KEY AUTOINCREMENT, party_id INTEGER, date TEXT, credit INTEGER DEFAULT 0, debit INTEGER DEFAULT 0, description TEXT); CREATE TABLE daily_sale(id INTEGER PRIMARY KEY AUTOINCREMENT, date TEXT, amount INTEGER DEFAULT 0,description TEXT)',
     ), 'not_ledger'],
+    ...readCases(),
   ]
 
   it.each(cases)('%s', async (_label, make, reason) => {
@@ -120,12 +174,39 @@ describe('refusing a file that is not a sound ledger', () => {
   })
 })
 
+describe('accepting what the app can read', () => {
+  it.each<[string, () => Promise<Uint8Array>]>([
+    ['a fresh ledger of this app', () => exportLedger()],
+    ['NULL in every column the app reads', ledgerAnd('INSERT INTO party VALUES (NULL, NULL, NULL, NULL, NULL)', 'INSERT INTO cash (party_id, date, credit, debit, description) VALUES (NULL, NULL, NULL, NULL, NULL)')],
+    ['amounts at the edge of what the app reads', ledgerAnd('UPDATE cash SET credit = 9007199254740991, debit = 0')],
+    ['a plain index on entries', ledgerAnd('CREATE INDEX cash_party ON cash(party_id)')],
+    ['types spelled another way', () => sqliteFile(CREATE_STATEMENTS.map((c) => c.replace(/ TEXT/g, ' VARCHAR(40)').replace('party(id INTEGER', 'party(id INT')).join(';'))],
+    ['a page size of 1024', () => sqliteFile(['PRAGMA page_size = 1024', ...CREATE_STATEMENTS, "INSERT INTO party VALUES (1, 'Bilal', '', '', 'Customer')"].join(';'))],
+  ])('%s', async (_label, make) => {
+    const bytes = await make()
+    expect(await checkLedger(bytes)).toMatchObject({ ok: true })
+    expect(await replaceLedger(bytes)).toMatchObject({ ok: true })
+    expect(await rows(await exportLedger())).toEqual(await rows(bytes))
+  })
+
+  it('passes a backup of books the app has written, deleted and archived in', async () => {
+    await addParty(1, 'Ali', [5, 6, 7])
+    await addParty(2, 'بلال', [9])
+    await db.insertReminder(new ReminderModel({ partyId: 1, reminderDate: '2024-06-01' }))
+    await db.insertCashArchive(new CashArchive({ party_id: 1, date: '2024-05-01', credit: 6, debit: 0, description: 'x' }))
+    await db.deleteTransaction(2)
+    await db.deleteParty(2)
+    await db.deleteCash(2)
+    expect(await checkLedger(await exportLedger())).toEqual({ ok: true, summary: { parties: 1, entries: 2 } })
+  })
+})
+
 describe('replacing the ledger', () => {
-  it('leaves identical bytes after a backup restored without change', async () => {
+  it('leaves the same rows after a backup restored without change', async () => {
     await addParty(1, 'Ali', [100, 200])
     const backup = await exportLedger()
     expect(await replaceLedger(backup)).toEqual({ ok: true, summary: { parties: 1, entries: 2 } })
-    expect(same(await exportLedger(), backup)).toBe(true)
+    expect(await rows(await exportLedger())).toEqual(await rows(backup))
   })
 
   it('makes every DbConn use the new file, and refuses a stale handle rather than write to it', async () => {
@@ -142,7 +223,7 @@ describe('replacing the ledger', () => {
     expect(await names()).toEqual(['Bilal', 'Chand'])
     await other.initDB()
     expect((await other.selectParty()).length).toBe(2)
-    expect(await safetyCopy()).toEqual({ date: '2024-05-10T10:00:00.000Z', summary: { parties: 2, entries: 1 } })
+    expect(await safetyCopy()).toEqual({ date: '2024-05-10T10:00:00.000Z', summary: { parties: 2, entries: 1 }, newest: '2024-05-01' })
   })
 
   it('brings back with the safety copy what a restore replaced, and swaps again', async () => {
@@ -185,44 +266,85 @@ describe('replacing the ledger', () => {
     await restoresWalLedger(bytes)
   })
 
-  it('puts the previous data back when the imported file cannot be used', async () => {
+  it('puts the previous data back when the new books cannot be used', async () => {
     // sqlite-wasm reports on the console each statement that meets the damaged file.
     expectConsole(CORRUPT)
     await addParty(1, 'Ali')
     const host = engine.host
-    const realImport = host.importMain.bind(host)
+    const realClose = host.closeMain.bind(host)
     let sabotage = true
-    host.importMain = async (bytes) => {
-      await realImport(sabotage ? bytes.slice(0, 1024) : bytes)
+    // The connection is closed once the new books are in: what it leaves behind is cut short.
+    host.closeMain = (conn) => {
+      realClose(conn)
+      if (sabotage) (host as unknown as { saved: Uint8Array }).saved = (host as unknown as { saved: Uint8Array }).saved.slice(0, 1024)
       sabotage = false
     }
     await expect(replaceLedger(await ledgerWith('Bilal'))).rejects.toThrow(/previous data was put back/)
     expect(await names()).toEqual(['Ali'])
     expect(await ledgerHealth()).toBe('ok')
+    expect(host.kept.has(IMPORT_MARKER)).toBe(false)
   })
 
-  it('detects an import cut off by a crash, and recovers from the safety copy', async () => {
-    // sqlite-wasm reports on the console each statement that meets the damaged file.
-    expectConsole(CORRUPT)
-    await addParty(1, 'Ali', [5, 6])
-    const incoming = await ledgerWith('Bilal')
+  /**
+   * A replacement stopped for good where `stop` says (the tab dies there), then the next start on
+   * what the dead one left: the file as committed, and the kept copies.
+   */
+  async function cutOff(stop: 'markerWritten' | 'booksWritten'): Promise<StartReport> {
     const host = engine.host
-    host.importMain = async (bytes) => {
-      await MemoryHost.prototype.importMain.call(host, bytes.slice(0, 4096 * 2))
-      await new Promise(() => {}) // the tab dies here
+    const core = engine.core as unknown as { db: Parameters<MemoryHost['exportMain']>[0] }
+    let committed: Uint8Array | null = null
+    const dies = async () => {
+      committed = host.exportMain(core.db)
+      await new Promise<void>(() => {})
     }
-    void replaceLedger(incoming)
-    await new Promise((done) => setTimeout(done, 20))
-    // The next start: a new engine on what the dead one left behind.
-    host.importMain = MemoryHost.prototype.importMain
-    bindEngine(new LocalEngine(await loadSqlite(), host))
+    const write = host.writeKept.bind(host)
+    host.writeKept = async (name, bytes) => {
+      await write(name, bytes)
+      if (stop === 'markerWritten' && name === IMPORT_MARKER) await dies()
+    }
+    const remove = host.removeKept.bind(host)
+    host.removeKept = async (name) => {
+      if (stop === 'booksWritten' && name === IMPORT_MARKER) await dies()
+      await remove(name)
+    }
+    void replaceLedger(await ledgerWith('Bilal', 'Chand'))
+    await expect.poll(() => committed).not.toBeNull()
+    const sqlite3 = await loadSqlite()
+    const next = new MemoryHost(sqlite3, committed)
+    for (const [name, bytes] of host.kept) next.kept.set(name, bytes)
+    engine = new LocalEngine(sqlite3, next)
+    bindEngine(engine)
     db = new DbConn()
-    expect(await ledgerHealth()).toBe('broken')
-    expect(await restoreSafetyCopy()).toMatchObject({ ok: true, summary: { parties: 1, entries: 2 } })
-    expect(await ledgerHealth()).toBe('ok')
+    return startCheck()
+  }
+
+  it.each<['markerWritten' | 'booksWritten', 'old' | 'new', string[]]>([
+    ['markerWritten', 'old', ['Ali']],
+    ['booksWritten', 'new', ['Bilal', 'Chand']],
+  ])('after a replacement cut off once the %s, the next start tells from the rows that it holds the %s books', async (stop, which, parties) => {
+    await addParty(1, 'Ali', [5, 6])
+    expect(await cutOff(stop)).toEqual({ health: 'ok', interrupted: which })
+    expect(await names()).toEqual(parties)
+    expect(engine.host.kept.has(IMPORT_MARKER)).toBe(false)
+    // The books before the restore are still kept, whole.
+    expect(await safetyCopy(true)).toMatchObject({ summary: { parties: 1, entries: 2 }, healthy: true })
+    expect(await startCheck()).toEqual({ health: 'ok', interrupted: null })
+  })
+
+  it('a marker beside a damaged file: broken, and the safety copy mends it', async () => {
+    expectConsole(CORRUPT)
+    await addParty(1, 'Ali', Array.from({ length: 300 }, (_, i) => i))
+    await replaceLedger(await ledgerWith('Bilal'))
+    const sqlite3 = await loadSqlite()
+    const host = new MemoryHost(sqlite3, damaged(await exportLedger(), 2))
+    for (const [name, bytes] of engine.host.kept) host.kept.set(name, bytes)
+    host.kept.set(IMPORT_MARKER, text('2024-05-10T10:00:00.000Z'))
+    bindEngine(new LocalEngine(sqlite3, host))
+    db = new DbConn()
+    expect(await startCheck()).toEqual({ health: 'broken', interrupted: null })
+    expect(await restoreSafetyCopy()).toMatchObject({ ok: true, summary: { parties: 1, entries: 300 } })
+    expect(await startCheck()).toEqual({ health: 'ok', interrupted: null })
     expect(await names()).toEqual(['Ali'])
-    // The damaged file never became the safety copy.
-    expect(await safetyCopy()).toMatchObject({ summary: { parties: 1, entries: 2 } })
   })
 
   it('reports a ledger whose bytes are damaged as broken', async () => {

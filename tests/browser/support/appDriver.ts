@@ -88,10 +88,16 @@ export async function bigLedger(customers = 5000, bigEntries = 5000): Promise<Bi
 }
 
 /**
- * From the dashboard: the backup tile, then the restore row with this file picked; waits until the store holds
- * `want` (every count given), and stays on the backup screen.
+ * From the dashboard: the backup tile, then the restore row with this file picked and the question before the
+ * replacement answered "Replace"; waits until the store holds `want` (every count given), and stays on the
+ * backup screen. Answers how long the checks took (pick → question) and the replacement (Replace → counts).
  */
-export async function restoreThroughApp(page: Page, bytes: Uint8Array, want: Partial<Counts>, timeout = 60_000): Promise<void> {
+export async function restoreThroughApp(
+  page: Page,
+  bytes: Uint8Array,
+  want: Partial<Counts>,
+  timeout = 60_000,
+): Promise<{ checkMs: number; replaceMs: number }> {
   const file = join(mkdtempSync(join(tmpdir(), 'tallora-restore-')), 'ledger.db')
   writeFileSync(file, bytes)
   await page.locator('[data-test="tile-backup"]').filter({ visible: true }).click()
@@ -99,15 +105,19 @@ export async function restoreThroughApp(page: Page, bytes: Uint8Array, want: Par
     page.waitForEvent('filechooser'),
     page.locator('[data-test="restore-row"]').filter({ visible: true }).click(),
   ])
+  const picked = Date.now()
   await chooser.setFiles(file)
-  await page.waitForFunction(
-    async (w) => {
-      const d = (window as unknown as { __talloraDiagnostics?: Diagnostics }).__talloraDiagnostics
-      if (!d) return false
-      const c = await d.counts()
-      return (w.parties === undefined || c.parties >= w.parties) && (w.entries === undefined || c.entries >= w.entries)
-    },
-    want,
-    { timeout, polling: 500 },
-  )
+  const replace = page.locator('ion-alert.replace-question button.dialog-yes')
+  await replace.waitFor({ state: 'visible', timeout })
+  const asked = Date.now()
+  await replace.click()
+  const confirmed = Date.now()
+  // Asked from here, one question at a time: the store answers in order, so each answer is current.
+  const holds = (c: Counts) => (want.parties === undefined || c.parties >= want.parties) && (want.entries === undefined || c.entries >= want.entries)
+  const until = confirmed + timeout
+  while (!holds(await storeCounts(page))) {
+    if (Date.now() > until) throw new Error(`the store did not reach ${JSON.stringify(want)} within ${timeout} ms of the restore`)
+    await page.waitForTimeout(20)
+  }
+  return { checkMs: asked - picked, replaceMs: Date.now() - confirmed }
 }
