@@ -102,9 +102,10 @@ async function checkNames(stop: Stop, page: Page): Promise<void> {
       break
     }
     case 'defaulters': {
-      // Which parties are defaulters is the ledger's business; each one listed shows its name as typed.
+      // Which parties are defaulters is the ledger's business; each one listed shows its name as typed. The
+      // list follows the load the bell started, which a busy machine answers a moment later.
+      await expect.poll(async () => (await texts(page, 'defaulter-name')).length).toBeGreaterThan(0)
       const shown = await texts(page, 'defaulter-name')
-      expect(shown.length).toBeGreaterThan(0)
       for (const name of shown) expect(HOSTILE).toContain(name)
       break
     }
