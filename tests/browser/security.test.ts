@@ -102,9 +102,9 @@ async function checkNames(stop: Stop, page: Page): Promise<void> {
       break
     }
     case 'defaulters': {
-      // Which parties are defaulters is the ledger's business; each one listed shows its name as typed. The
-      // list follows the load the bell started, which a busy machine answers a moment later.
-      await expect.poll(async () => (await texts(page, 'defaulter-name')).length).toBeGreaterThan(0)
+      // Which parties are defaulters is the ledger's business; each one listed shows its name as typed.
+      // The list follows its load a moment after the screen shows.
+      await expect.poll(() => byTest(page, 'defaulter-name').count()).toBeGreaterThan(0)
       const shown = await texts(page, 'defaulter-name')
       for (const name of shown) expect(HOSTILE).toContain(name)
       break

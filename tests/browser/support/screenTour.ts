@@ -10,6 +10,7 @@ import {
   notices,
   openPartyList,
   partyRow,
+  pickDay,
   rowAction,
   settle,
 } from './ledgerPages'
@@ -60,9 +61,9 @@ export async function dueOnMay(page: Page, day: number): Promise<void> {
   await byTest(page, 'reminder-open').click()
   const dialog = byTest(page, 'reminder-dialog')
   await dialog.waitFor()
-  await byTest(dialog, 'date-box').click()
-  await page.locator(`ion-datetime button[data-day="${day}"][data-month="5"][data-year="2024"]`).filter({ visible: true }).click()
-  await byTest(page, 'date-confirm').click()
+  // Picked as the entry dialogs' dates are: a tap by position on the calendar while it still settles its
+  // sideways scroll can land on the next month, and a due date in June is no defaulter in May.
+  await pickDay(page, 2024, 5, day)
   await byTest(dialog, 'reminder-save').click()
   await expect.poll(() => notices(page)).toContain('Saved Record Saved')
   await byTest(dialog, 'dialog-close').click()
