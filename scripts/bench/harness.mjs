@@ -68,11 +68,14 @@ export function installTapTimer() {
   const settled = (pageEl) => pageEl && pageEl.getAnimations({ subtree: true }).every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)
   const conditions = {
     // The party list (or the reference's list): first rows drawn, then the screen fully shown.
+    // A screen comes in at opacity 0, then fades and slides in: its rows count as drawn once any of that shows.
     list: ({ pageClass, row }, marks, t) => {
-      const pageEl = document.querySelector(`.${pageClass}`)
-      if (marks.rows === undefined && [...document.querySelectorAll(`[data-test="${row}"]`)].some(visible)) marks.rows = t
+      const pageEl = [...document.querySelectorAll(`.${pageClass}`)].pop()
+      const rows = [...document.querySelectorAll(`[data-test="${row}"]`)].filter((el) => el.getBoundingClientRect().height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      if (marks.rows === undefined && rows.length > 0) marks.rows = t
       const top = topPage()
-      if (marks.rows !== undefined && pageEl && (top === null || top === pageEl) && settled(pageEl)) return { rows: marks.rows, shown: t }
+      const still = pageEl && getComputedStyle(pageEl).opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(pageEl).transform)
+      if (marks.rows !== undefined && still && (top === null || top === pageEl) && settled(pageEl)) return { rows: marks.rows, shown: t }
       return false
     },
     // A confirm: the new row (by its details), the balance strip and the totals all changed.

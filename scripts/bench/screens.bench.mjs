@@ -99,26 +99,38 @@ async function toDashboard(page) {
   await settle(page)
 }
 
-/** The page script fetched before the dashboard shows, from a start with nothing cached. */
+/**
+ * The page script fetched before the dashboard shows, from a start with nothing cached: the page's own
+ * resource timings (the store's worker fetches its code on its own, and is not counted), as sent and as gzip.
+ */
 async function scriptsBeforeDashboard(browser, url, dist) {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' })
-  const page = await context.newPage()
-  const sent = []
-  page.on('response', async (r) => {
-    if (r.request().resourceType() !== 'script') return
-    const path = new URL(r.url()).pathname.slice(1)
-    const at = performance.now()
-    const size = Number((await r.allHeaders())['content-length'] ?? 0)
-    sent.push({ path, at, size, encoding: r.headers()['content-encoding'] ?? 'none' })
+  await context.addInitScript(() => {
+    const look = () => {
+      if (document.querySelector('.dashboard-page')?.checkVisibility?.()) window.__benchDashboardAt = performance.now()
+      else requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
   })
-  let dashboardAt = 0
+  const page = await context.newPage()
   await page.goto(url)
-  await page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 60_000 })
-  dashboardAt = performance.now()
+  await page.waitForFunction(() => window.__benchDashboardAt !== undefined, null, { timeout: 60_000 })
+  const entries = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= window.__benchDashboardAt && /\.m?js$/.test(new URL(e.name).pathname))
+      .map((e) => ({ path: new URL(e.name).pathname.slice(1), sent: e.encodedBodySize, plain: e.decodedBodySize, worker: e.initiatorType === 'other' })),
+  )
   await context.close()
-  const before = sent.filter((s) => s.at <= dashboardAt && existsSync(join(dist, s.path)))
-  const gzip = before.reduce((n, s) => n + gzipSync(readFileSync(join(dist, s.path)), { level: 9 }).length, 0)
-  return { files: before.length, sentBytes: before.reduce((n, s) => n + s.size, 0), gzipBytes: gzip, encodings: [...new Set(before.map((s) => s.encoding))] }
+  // The store's worker script (the SQLite engine's glue) is fetched by the page too, but is weighed apart.
+  const weigh = (list) => ({
+    files: list.length,
+    sentBytes: list.reduce((n, e) => n + e.sent, 0),
+    plainBytes: list.reduce((n, e) => n + e.plain, 0),
+    gzipBytes: list.reduce((n, e) => n + gzipSync(readFileSync(join(dist, e.path)), { level: 9 }).length, 0),
+  })
+  const files = entries.filter((e) => existsSync(join(dist, e.path)))
+  return { ...weigh(files.filter((e) => !e.worker)), worker: weigh(files.filter((e) => e.worker)) }
 }
 
 /** The party list and the big ledger, at one rate, on the app and the reference; one throttled session each. */
@@ -416,7 +428,7 @@ async function main() {
   }
   table(['measure', 'CPU', 'median ms', 'p95 ms', 'reference', 'ratio', 'target', ''], rows)
   const s = results.scripts
-  console.log(`\npage script before the dashboard: ${s.files} files, ${(s.sentBytes / 1024).toFixed(1)} KB as sent (${s.encodings.join(', ')}), ${(s.gzipBytes / 1024).toFixed(1)} KB gzip (target ≤ 140 KB gzip: ${s.gzipBytes <= 140 * 1024 ? 'met' : 'NOT MET'})`)
+  console.log(`\npage script before the dashboard: ${s.files} files, ${(s.plainBytes / 1024).toFixed(1)} KB, ${(s.sentBytes / 1024).toFixed(1)} KB as the server sent it, ${(s.gzipBytes / 1024).toFixed(1)} KB gzip (target ≤ 140 KB gzip: ${s.gzipBytes <= 140 * 1024 ? 'met' : 'NOT MET'}); and the store's worker script: ${(s.worker.plainBytes / 1024).toFixed(1)} KB, ${(s.worker.sentBytes / 1024).toFixed(1)} KB sent, ${(s.worker.gzipBytes / 1024).toFixed(1)} KB gzip`)
   console.log('\nThrottle checks (a fixed loop\'s time over its time at full speed, at the start → end of each phase):')
   for (const l of results.lists) console.log(`  lists at ${l.rate}×: ${checkText(l.checks)}`)
   for (const c of results.confirms) console.log(`  confirm at ${c.rate}×: ${checkText(c.checks)}`)
