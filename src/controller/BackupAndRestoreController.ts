@@ -13,6 +13,7 @@ import { ArchiveController } from './ArchiveController'
 import { DashboardController } from './DashboardController'
 import { DailySaleController } from './DailySaleController'
 import { PartyController } from './party_controller'
+import { ShopController } from '@/shop/ShopController'
 
 export const LAST_BACKUP_KEY = 'lastBackupAt'
 const RED = 'var(--app-red)'
@@ -147,5 +148,6 @@ async function reloadEveryController(): Promise<void> {
     find(DashboardController).loadData(),
     sales.getData(),
     sales.getDataByDate(),
+    find(ShopController).load(),
   ])
 }

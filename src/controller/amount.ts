@@ -6,7 +6,7 @@ const LIMIT = BigInt(Number.MAX_SAFE_INTEGER)
 const EXTENDED_ZERO = 0x06f0
 const ARABIC_ZERO = 0x0660
 
-function asciiDigits(text: string): string {
+export function asciiDigits(text: string): string {
   return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => {
     const code = d.charCodeAt(0)
     return String(code - (code >= EXTENDED_ZERO ? EXTENDED_ZERO : ARABIC_ZERO))

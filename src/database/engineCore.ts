@@ -6,6 +6,7 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { Row, SqlValue, CellValue } from '@/model/row'
 import type { KeptCopy, LedgerCheck, LedgerRefusal, LedgerSummary } from './ledgerFile'
 import { attachPartyBalances } from './partyBalance'
+import { attachShopTables } from './shopSchema'
 import { BLOCKED, STALE, type Diagnostics, type Opened, type Reply, type Request } from './protocol'
 
 export const CREATE_STATEMENTS = [
@@ -163,6 +164,8 @@ export class EngineCore {
         }
       }
       attachPartyBalances(db)
+      const shopTablesMissing = attachShopTables(db)
+      if (shopTablesMissing) console.warn('ledger.db: the shop tables could not be added:', shopTablesMissing)
       this.db = db
       return created
     } catch (error) {

@@ -1,0 +1,20 @@
+// Loaded only when a statement is shared: the drawing and the PDF writer stay out of the start-up code.
+import { drawing } from '@/platform/drawing'
+import { imagesToPdf, type PageImage } from './imagePdf'
+import { PAGE, drawStatement, type StatementFacts } from './statementPages'
+
+// Text on white survives JPEG well at this quality; 0.8 keeps a page near 100 KB (measured in the note).
+const QUALITY = 0.8
+
+export interface MadeStatement {
+  bytes: Uint8Array
+  pages: number
+}
+
+export async function makeStatementPdf(facts: StatementFacts, created: string): Promise<MadeStatement> {
+  const images: PageImage[] = []
+  const pages = await drawStatement(drawing(), facts, async (page) => {
+    images.push({ jpeg: await page.jpeg(QUALITY), width: PAGE.width, height: PAGE.height })
+  })
+  return { bytes: imagesToPdf(images, { title: `${facts.partyName} statement`, created }), pages }
+}
