@@ -15,11 +15,14 @@ export const routes: RouteRecordRaw[] = [
   { path: '/recycle-bin', name: 'RecycleBin', component: () => import('@/views/RecycleBin.vue') },
   { path: '/report', name: 'ReportScreen', component: () => import('@/views/ReportScreen.vue') },
   { path: '/backup', name: 'BackupAndRestore', component: () => import('@/views/BackupAndRestore.vue') },
+  { path: '/shop', name: 'ShopProfile', component: () => import('@/views/ShopProfile.vue') },
+  { path: '/remind-defaulters', name: 'RemindDefaulters', component: () => import('@/views/RemindDefaulters.vue') },
 ]
 
 export type ScreenName =
   | 'Splash' | 'Dashboard' | 'SelectLanguage' | 'Home' | 'AddParty' | 'PartyTransaction'
   | 'Defaulter' | 'RecycleBin' | 'ReportScreen' | 'BackupAndRestore'
+  | 'ShopProfile' | 'RemindDefaulters'
 
 // Hash history: the app is served as static files, and a reload of any screen must still find index.html.
 export const router = createRouter({ history: createWebHashHistory(), routes })

@@ -76,11 +76,13 @@ export class ShopController extends Controller {
   partyReminders: Map<number, PartyReminderRow> = new Map()
   /** The balances of the parties on the defaulter list, by party id. */
   defaulterBalances: Map<number, number> = new Map()
+  /** Settles when the first load has answered (either way). */
+  loaded: Promise<void> = Promise.resolve()
 
   onInit(): void {
     this.db = markRaw(new ShopConn())
     this.fields = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, new TextField()])) as Record<ProfileField, TextField>
-    void this.load().catch((error: unknown) => debugLog('shop profile could not be loaded', error))
+    this.loaded = markRaw(this.load().catch((error: unknown) => debugLog('shop profile could not be loaded', error)))
   }
 
   /** Reads the profile and every party's reminder settings from the store. */

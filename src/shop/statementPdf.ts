@@ -16,5 +16,7 @@ export async function makeStatementPdf(facts: StatementFacts, created: string): 
   const pages = await drawStatement(drawing(), facts, async (page) => {
     images.push({ jpeg: await page.jpeg(QUALITY), width: PAGE.width, height: PAGE.height })
   })
-  return { bytes: imagesToPdf(images, { title: `${facts.partyName} statement`, created }), pages }
+  // The page in points at the drawing's 150 dots per inch: 595.2 × 841.92, A4 to a tenth of a millimetre.
+  const size = { width: (PAGE.width * 72) / 150, height: (PAGE.height * 72) / 150 }
+  return { bytes: imagesToPdf(images, { title: `${facts.partyName} statement`, created }, size), pages }
 }
