@@ -47,7 +47,10 @@ function nodeFigures() {
     }
     return median(runs)
   }
-  for (let i = 0; i < 50; i++) runningBalances(entries), sumEntries(entries)
+  for (let i = 0; i < 50; i++) {
+    runningBalances(entries)
+    sumEntries(entries)
+  }
   const running = time(runningBalances)
   const totals = time(sumEntries)
   console.log(`running balance over 5,000 entries (Node): ${(running * 1000).toFixed(0)} µs, the totals pass ${(totals * 1000).toFixed(0)} µs: ${(running / totals).toFixed(1)}× it`)

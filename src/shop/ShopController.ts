@@ -31,6 +31,14 @@ const CHECKS: Record<ProfileField, (text: string) => Checked> = {
   till: checkTill,
 }
 
+// A restored file may come from anywhere: only a picture stored inline, as this app stores it, is shown or
+// drawn, never an address that would make the page fetch something.
+const PICTURE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]+=*$/
+
+function storedPicture(value: string | undefined): string {
+  return value !== undefined && PICTURE.test(value) ? value : ''
+}
+
 export function emptyProfile(): ShopProfile {
   return { shopName: '', phone: '', address: '', raastId: '', iban: '', bankName: '', wallet: '', till: '', qrPicture: '' }
 }
@@ -91,7 +99,7 @@ export class ShopController extends Controller {
     const [stored, reminders] = await Promise.all([this.db.getShopProfile(), this.db.getPartyReminders()])
     const profile = emptyProfile()
     for (const f of PROFILE_FIELDS) profile[f] = stored.get(f) ?? ''
-    profile.qrPicture = stored.get(QR_KEY) ?? ''
+    profile.qrPicture = storedPicture(stored.get(QR_KEY))
     this.profile = profile
     this.partyReminders = reminders
   }

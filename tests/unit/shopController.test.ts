@@ -66,6 +66,11 @@ describe('shop profile', () => {
     expect(await shop.save()).toBe(true)
     await shop.load()
     expect(shop.profile).toMatchObject({ shopName: 'Bilal Kiryana', iban: 'PK36SCBL0000001123456702', wallet: '03001234567', qrPicture: 'data:image/jpeg;base64,AAAA' })
+
+    // A file from elsewhere holding an address instead of a picture: nothing is shown or fetched.
+    await shop.db.putShopProfile([['qrPicture', 'https://example.com/qr.png']])
+    await shop.load()
+    expect(shop.profile.qrPicture).toBe('')
   })
 
   it('travels inside ledger.db: a backup brings it back, and a file from a copy without it restores and gets the tables', async () => {
