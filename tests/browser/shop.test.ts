@@ -334,6 +334,18 @@ describe('running balance', () => {
     expect(colours).toEqual(want.map((b) => (b < 0 ? RED : GREEN)))
     expect(await colourOf(byTest(page, 'balance-amount'))).toBe(RED)
     await shot(page, 'running-balance')
+
+    // Text set right to left anywhere on the ledger stays where it is drawn (a stray [dir=rtl] rule once
+    // moved every such element off screen).
+    const shifted = await page.evaluate(() => {
+      const probe = document.createElement('div')
+      probe.dir = 'rtl'
+      document.querySelector('.ledger-page')!.append(probe)
+      const transform = getComputedStyle(probe).transform
+      probe.remove()
+      return transform
+    })
+    expect(shifted).toBe('none')
   })
 })
 
