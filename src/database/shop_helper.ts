@@ -9,7 +9,8 @@ export interface PartyReminderRow {
 }
 
 const PROFILE = 'SELECT key, value FROM shop_profile'
-const PUT_PROFILE = 'INSERT INTO shop_profile(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'
+const PUT_PROFILE = (rows: number) =>
+  `INSERT INTO shop_profile(key, value) VALUES ${Array(rows).fill('(?, ?)').join(', ')} ON CONFLICT(key) DO UPDATE SET value = excluded.value`
 const PARTY_REMINDER = 'SELECT party_id, language, last_reminded FROM party_reminder WHERE party_id = ?'
 const ALL_PARTY_REMINDERS = 'SELECT party_id, language, last_reminded FROM party_reminder'
 const PUT_LANGUAGE =
@@ -35,9 +36,10 @@ export class ShopConn extends DbConn {
     return new Map(rows.filter(([key]) => key !== ''))
   }
 
-  /** Writes every field in one statement each, in order; an empty text clears the field. */
+  /** Writes the fields in one statement, so a profile is stored whole or not at all; an empty text clears a field. */
   putShopProfile(fields: ReadonlyArray<readonly [string, string]>): Promise<void> {
-    return Promise.all(fields.map(([key, value]) => this.write(() => ({ sql: PUT_PROFILE, bind: [key, value] })))).then(() => undefined)
+    if (fields.length === 0) return Promise.resolve()
+    return this.write(() => ({ sql: PUT_PROFILE(fields.length), bind: fields.flatMap(([key, value]) => [key, value]) }))
   }
 
   async getPartyReminder(partyId: number): Promise<PartyReminderRow | null> {

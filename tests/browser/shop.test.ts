@@ -184,7 +184,7 @@ describe('shop profile', () => {
 
   it.each(LANGUAGES)('speaks %s on the shop screen, the reminder dialog and the ledger rows', async (language, table) => {
     await addParty(page, 'Nadia', 'Customer')
-    await addEntry(page, 'given', '800')
+    await addEntry(page, 'given', '800', 'چاول')
     await switchLanguage(language)
     await openShop()
     await fillProfile({ wallet: '12345' })
@@ -199,6 +199,7 @@ describe('shop profile', () => {
     await expectText(page, 'entry-running-word', text(table, 'you_will_get'))
     await expectText(page, 'tile-remind', text(table, 'remind'))
     await expectText(page, 'last-reminded', text(table, 'never_reminded'))
+    await shot(page, `ledger-${language}`)
     await openReminder()
     await expectText(page, 'dialog-title', text(table, 'send_reminder'))
     await shot(page, `reminder-${language}`)
