@@ -12,6 +12,7 @@ import {
   appSession,
   backTo,
   byTest,
+  closeDialog,
   colourOf,
   dismissNotices,
   expectText,
@@ -184,7 +185,12 @@ describe('shop profile', () => {
 
   it.each(LANGUAGES)('speaks %s on the shop screen, the reminder dialog and the ledger rows', async (language, table) => {
     await addParty(page, 'Nadia', 'Customer')
-    await addEntry(page, 'given', '800', 'چاول')
+    await byTest(page, 'add-given').click()
+    await fillBox(page, 'amount-box', '800')
+    await fillBox(page, 'details-box', 'چاول')
+    await pickDay(page, 2024, 5, 3)
+    await byTest(byTest(page, 'entry-dialog-addGiven'), 'dialog-confirm').click()
+    await closeDialog(page)
     await switchLanguage(language)
     await openShop()
     await fillProfile({ wallet: '12345' })
@@ -199,6 +205,7 @@ describe('shop profile', () => {
     await expectText(page, 'entry-running-word', text(table, 'you_will_get'))
     await expectText(page, 'tile-remind', text(table, 'remind'))
     await expectText(page, 'last-reminded', text(table, 'never_reminded'))
+    await settle(page)
     await shot(page, `ledger-${language}`)
     await openReminder()
     await expectText(page, 'dialog-title', text(table, 'send_reminder'))
