@@ -109,9 +109,10 @@ function drawHead(ctx: CanvasRenderingContext2D, facts: StatementFacts, qr: Canv
   cell(ctx, p.shopName || facts.words.appName, MARGIN, y, textWidth)
   ctx.fillStyle = '#000'
   ctx.font = font(22)
-  for (const line of [[p.phone, p.address].filter((s) => s !== '').join(' · ')].filter((s) => s !== '')) {
+  const reach = [p.phone, p.address].filter((s) => s !== '').join(' · ')
+  if (reach) {
     y += 38
-    cell(ctx, line, MARGIN, y, textWidth)
+    cell(ctx, reach, MARGIN, y, textWidth)
   }
   const pay = paymentLines(p)
   if (pay.length > 0) {
