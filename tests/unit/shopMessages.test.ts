@@ -38,6 +38,16 @@ describe('reminder messages', () => {
     expect(text).toContain(spokenDate('2024-06-05', language))
   })
 
+  it.each([
+    ['ur', /[يكه]/],
+    ['ps', /[ٹڈڑںےہ]/],
+    ['sd', /[ٹڈڑںےہیک]/],
+  ] as const)('in %s use only that language\'s own letters', (language, foreign) => {
+    // Names and numbers the shop typed are left out: only our own words are checked.
+    const ours = reminderMessage({ ...facts, partyName: '', shopName: '', shopPhone: '' }, language).replace(/[A-Za-z0-9]/g, '')
+    expect(ours.match(foreign)).toBeNull()
+  })
+
   it('leave out what the shop has not filled in, and the due date when none is set', () => {
     const bare = reminderMessage({ ...facts, shopName: '', shopPhone: '', dueDate: null, payment: { raastId: '', iban: '', bankName: '', wallet: '', till: '' } }, 'roman')
     expect(bare).toBe('Mohtaram Asif,\nYaad-dihani: aap ke zimme Rs 1,250,000 baqi hain.\n\nShukriya.')
