@@ -15,43 +15,9 @@ import { startServer } from './serve.mjs'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const PARTIES = 5000
 const BIG_LEDGER = 5000
-const BIG_NAME = 'Zz Big Ledger'
 
-const { CREATE_STATEMENTS } = await tsImport('../src/database/engineCore.ts', import.meta.url)
-const { loadSqlite } = await tsImport('../src/database/nodeEngine.ts', import.meta.url)
-const { findChromium, chromiumArgs } = await tsImport('../tests/browser/support/chromium.ts', import.meta.url)
+const { bigLedger, chromiumArgs, findChromium, restoreThroughApp, settle } = await tsImport('../tests/browser/support/appDriver.ts', import.meta.url)
 const { phone } = await tsImport('../tests/browser/support/app.ts', import.meta.url)
-
-/** 5,000 customers with one entry each, and one more customer with 5,000 entries. */
-async function ledgerBytes() {
-  const sqlite3 = await loadSqlite()
-  const db = new sqlite3.oo1.DB(':memory:')
-  try {
-    db.exec('BEGIN')
-    for (const s of CREATE_STATEMENTS) db.exec(s)
-    db.exec('PRAGMA user_version = 1')
-    const party = db.prepare('INSERT INTO party (id, name, mobile, address, partyType) VALUES (?, ?, ?, ?, ?)')
-    const cash = db.prepare('INSERT INTO cash (party_id, date, credit, debit, description) VALUES (?, ?, ?, ?, ?)')
-    for (let id = 1; id <= PARTIES; id++) {
-      party.bind([id, `Customer ${String(id).padStart(4, '0')}`, `0300${String(id).padStart(7, '0')}`, 'Lahore', 'Customer']).stepReset()
-      cash.bind([id, '2024-01-01', 0, 0, '']).stepReset()
-      cash.bind([id, '2024-02-01', (id * 37) % 900, (id * 11) % 700, 'goods']).stepReset()
-    }
-    const big = PARTIES + 1
-    party.bind([big, BIG_NAME, '03009999999', 'Lahore', 'Customer']).stepReset()
-    cash.bind([big, '2023-01-01', 0, 0, '']).stepReset()
-    for (let i = 0; i < BIG_LEDGER; i++) {
-      const day = new Date(Date.UTC(2023, 0, 2) + (i % 700) * 86_400_000).toISOString().slice(0, 10)
-      cash.bind([big, day, i % 2 ? 100 + i : 0, i % 2 ? 0 : 50 + i, `entry ${i}`]).stepReset()
-    }
-    party.finalize()
-    cash.finalize()
-    db.exec('COMMIT')
-    return sqlite3.capi.sqlite3_js_db_export(db.pointer)
-  } finally {
-    db.close()
-  }
-}
 
 async function appBuild() {
   if (process.env.DIST_DIR) return process.env.DIST_DIR
@@ -61,12 +27,6 @@ async function appBuild() {
 }
 
 const visible = (page, test) => page.locator(`[data-test="${test}"]`).filter({ visible: true })
-
-async function settle(page) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-}
 
 /** Waits, in the page, from the next tap on `tapTest` until `rowTest` rows are drawn; answers ms. */
 async function armTapToRows(page, tapTest, rowTest) {
@@ -141,7 +101,8 @@ function stats(frames) {
 const fmt = (v) => v.toFixed(1)
 
 async function main() {
-  const bytes = await ledgerBytes()
+  // 5,000 customers with one entry each, and one more customer with 5,000 entries.
+  const { bytes, bigName: BIG_NAME } = await bigLedger(PARTIES, BIG_LEDGER)
   const dist = await appBuild()
   const server = await startServer({ dir: dist, listenPort: 0, listenHost: '127.0.0.1' })
   const url = `http://127.0.0.1:${server.address().port}/`
@@ -156,16 +117,7 @@ async function main() {
     await settle(page)
 
     // Put the ledger in through the app's own restore.
-    const file = join(mkdtempSync(join(tmpdir(), 'bench-ui-')), 'ledger.db')
-    writeFileSync(file, bytes)
-    await visible(page, 'tile-backup').click()
-    const chooser = page.waitForEvent('filechooser')
-    await visible(page, 'restore-row').click()
-    await (await chooser).setFiles(file)
-    await page.waitForFunction(async (want) => {
-      const d = window.__talloraDiagnostics
-      return d ? (await d.counts()).parties === want : false
-    }, PARTIES + 1, { timeout: 60_000, polling: 500 })
+    await restoreThroughApp(page, bytes, { parties: PARTIES + 1 })
     await page.locator('ion-back-button').filter({ visible: true }).click()
     await page.locator('.backup-page, .backup-and-restore-page').waitFor({ state: 'detached' }).catch(() => undefined)
     await settle(page)

@@ -31,7 +31,7 @@ const TODAY = '2025-01-15T10:00:00'
 
 const { benchLedger, PARTIES, ENTRIES } = await tsImport('./ledgerData.ts', import.meta.url)
 const { PARTY_BALANCE_SETUP } = await tsImport('../../src/database/partyBalance.ts', import.meta.url)
-const { findChromium, chromiumArgs } = await tsImport('../../tests/browser/support/chromium.ts', import.meta.url)
+const { chromiumArgs, findChromium, restoreThroughApp, settle } = await tsImport('../../tests/browser/support/appDriver.ts', import.meta.url)
 const { phone } = await tsImport('../../tests/browser/support/app.ts', import.meta.url)
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -96,24 +96,11 @@ async function throttleWorkers(browser, rate) {
 
 const visible = (page, test) => page.locator(`[data-test="${test}"]`).filter({ visible: true })
 
-async function settle(page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-}
-
 async function restoreLedger(page, url, bytes) {
   await page.goto(url)
   await page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 30_000 })
   await settle(page)
-  const file = join(mkdtempSync(join(tmpdir(), 'bench-app-')), 'ledger.db')
-  writeFileSync(file, bytes)
-  await visible(page, 'tile-backup').click()
-  const chooser = page.waitForEvent('filechooser')
-  await visible(page, 'restore-row').click()
-  await (await chooser).setFiles(file)
-  await page.waitForFunction(async (want) => {
-    const d = window.__talloraDiagnostics
-    return d ? (await d.counts()).entries >= want : false
-  }, ENTRIES, { timeout: 120_000, polling: 500 })
+  await restoreThroughApp(page, bytes, { entries: ENTRIES }, 120_000)
   // Let the restore's own follow-up work (reloads, notices) finish before the page is left.
   await page.waitForFunction(() => window.__benchStore.every((l) => l.answered !== undefined))
   await settle(page)

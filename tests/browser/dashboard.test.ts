@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { appUrl, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
-import { byTest, fillBox, notices, partyRow } from './support/ledgerPages'
+import { byTest, fillBox, notices, partyRow, settle } from './support/ledgerPages'
 import { enUS as en } from '../../src/lang/en_us'
 import { urPK as ur } from '../../src/lang/ur_pk'
 import shop from '../../src/lang/more/shop'
@@ -61,7 +61,7 @@ async function watchSplash(page: Page): Promise<() => Promise<boolean>> {
 async function openDrawer(page: Page): Promise<void> {
   await byTest(page, 'menu-button').click()
   await page.locator('ion-menu.show-menu').waitFor()
-  await page.waitForTimeout(400) // the slide-in
+  await settle(page) // the slide-in
 }
 
 describe('start-up and the dashboard', () => {
@@ -82,7 +82,8 @@ describe('start-up and the dashboard', () => {
     await dashboard(page).waitFor({ timeout: 15_000 })
     expect(await tileLabel(page, 'customer').textContent()).toBe(ur.customer)
     expect(await tileLabel(page, 'vendor').textContent()).toBe(ur.vendor)
-    await page.waitForTimeout(1500) // the brand has typed itself out
+    // The brand typed out: it stays whole for the pause between rounds.
+    await page.waitForFunction((full) => [...document.querySelectorAll('[data-test="brand-text"]')].some((el) => el.textContent === full), ur.varnelo, { timeout: 10_000 })
     await page.screenshot({ path: `${SHOTS}/dashboard-ur.png` })
 
     await chooseLanguage(page, 'English')
@@ -118,7 +119,7 @@ describe('start-up and the dashboard', () => {
       expect(await exitDialog(page).locator('.alert-message').textContent()).toBe(ur.exit_msg)
       expect(await exitDialog(page).locator('button').allTextContents()).toEqual([ur.no, ur.yes])
       if (round === 0) {
-        await page.waitForTimeout(400) // the dialog's entrance
+        await settle(page) // the dialog's entrance
         await page.screenshot({ path: `${SHOTS}/exit-ur.png` })
       }
       await exitDialog(page).locator('button.dialog-no').click()
@@ -145,7 +146,7 @@ describe('start-up and the dashboard', () => {
     await page.goBack()
     await exitDialog(page).waitFor()
     expect(await exitDialog(page).locator('.alert-title').textContent()).toBe(en.exit)
-    await page.waitForTimeout(400) // the dialog's entrance
+    await settle(page) // the dialog's entrance
     await page.screenshot({ path: `${SHOTS}/exit-en.png` })
     await exitDialog(page).locator('button.dialog-yes').click()
     await expect.poll(() => notices(page)).toContain(`${en.exit} ${en.cannot_close}`)
@@ -192,18 +193,22 @@ describe('start-up and the dashboard', () => {
     const { context, page } = await openOn()
     for (const language of ['Urdu', 'English', 'Pashto', 'Sindhi'] as const) {
       if (language !== 'Urdu') await chooseLanguage(page, language)
-      await page.waitForTimeout(300) // the labels refit to the new texts
-      const labels = await page.locator('.dashboard-page .tile .fit-text').evaluateAll((els) =>
-        els.map((el) => ({ text: el.textContent, size: parseFloat(getComputedStyle(el).fontSize), fits: el.scrollWidth <= el.clientWidth })),
-      )
-      expect(labels, language).toHaveLength(6)
-      for (const l of labels) {
-        expect(l.fits || l.size === 12, `${language}: ${l.text}`).toBe(true)
-        expect(l.size, `${language}: ${l.text}`).toBeGreaterThanOrEqual(12)
-        expect(l.size, `${language}: ${l.text}`).toBeLessThanOrEqual(22)
+      // The labels refit a moment after their texts change: wait for every rule to hold.
+      const misfits = async () => {
+        const labels = await page.locator('.dashboard-page .tile .fit-text').evaluateAll((els) =>
+          els.map((el) => ({ text: el.textContent, size: parseFloat(getComputedStyle(el).fontSize), fits: el.scrollWidth <= el.clientWidth })),
+        )
+        if (labels.length !== 6) return [`${labels.length} labels`]
+        return labels.flatMap((l) => {
+          const wrong = []
+          if (!(l.fits || l.size === 12)) wrong.push(`${l.text} does not fit at ${l.size}`)
+          if (l.size < 12 || l.size > 22) wrong.push(`${l.text} at size ${l.size}`)
+          // Short English words fit at full size: a label shrunk for a longer text grows back.
+          if (language === 'English' && l.size !== 22) wrong.push(`${l.text} at ${l.size}, not 22`)
+          return wrong
+        })
       }
-      // Short English words fit at full size: a label shrunk for a longer text grows back.
-      if (language === 'English') expect(labels.map((l) => l.size)).toEqual([22, 22, 22, 22, 22, 22])
+      await expect.poll(misfits, { message: language }).toEqual([])
       if (language === 'Sindhi') await page.screenshot({ path: `${SHOTS}/dashboard-sd.png` })
     }
     await context.close()

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { launchBrowser, newPhone, openApp, watchErrors } from './support/app'
-import { byTest, dismissNotices, fillBox, notices, partyRow, rowAction } from './support/ledgerPages'
+import { byTest, dismissNotices, fillBox, notices, partyRow, rowAction, settle, storeSettled } from './support/ledgerPages'
 import { enUS as en } from '../../src/lang/en_us'
 import { urPK as ur } from '../../src/lang/ur_pk'
 
@@ -84,7 +84,7 @@ async function back(page: Page, pageClass: string): Promise<void> {
 async function listNames(page: Page, tile: 'tile-customer' | 'tile-vendor'): Promise<string[]> {
   await byTest(page, tile).click()
   await page.locator('.party-list-page').filter({ visible: true }).waitFor()
-  await page.waitForTimeout(500) // the list follows the store a moment later
+  await storeSettled(page) // the list follows the store a moment later
   const names = await byTest(page, 'party-row-name').allTextContents()
   await back(page, 'dashboard-page')
   return names.map((n) => n.trim())
@@ -102,7 +102,7 @@ describe('party form', () => {
     await shown(page, NAME_BLANK).waitFor()
     await shown(page, PHONE_BLANK).waitFor()
     expect(await notices(page)).toEqual([])
-    await page.waitForTimeout(600) // the button's ripple fades
+    await settle(page) // the button's ripple fades
     await page.screenshot({ path: `${SHOTS}/party-form-ur.png` })
 
     // Blanks count as filled; only the empty box complains.
@@ -167,7 +167,7 @@ describe('party form', () => {
     await byTest(page, 'tile-customer').click()
     const row = partyRow(page, 'Dawood')
     await row.waitFor()
-    await page.waitForTimeout(500) // the list's entrance
+    await settle(page) // the list's entrance
     await rowAction(page, row, 'edit')
     await form(page).waitFor()
     expect([await box(page, 'party-name').inputValue(), await box(page, 'party-phone').inputValue(), await box(page, 'party-city').inputValue()]).toEqual(['Dawood', '0333', 'Quetta'])
@@ -220,7 +220,7 @@ describe('party form', () => {
     await fill(page, '', '')
     await save(page)
     await shown(page, NAME_BLANK).waitFor()
-    await page.waitForTimeout(600) // the button's ripple fades
+    await settle(page) // the button's ripple fades
     await page.screenshot({ path: `${SHOTS}/party-form-en.png` })
     await context.close()
   })

@@ -15,6 +15,7 @@ import {
   rowAction,
   settle,
   shot,
+  storeSettled,
 } from './support/ledgerPages'
 
 const session = appSession('2024-03-10T10:00:00')
@@ -44,7 +45,7 @@ async function entryInBin(name: string): Promise<void> {
   await page.locator('.recycle-bin-page').filter({ visible: true }).waitFor()
   await settle(page)
   await expect.poll(() => binRows().count()).toBe(1)
-  await expect(binRows().first().innerText()).resolves.toMatch(/^Dawood\s+rice\s+500\s+You Gave$/)
+  await expect(binRows().first().innerText().then((t) => t.trim().replace(/\s+/g, ' '))).resolves.toBe(`${name} rice 500 You Gave`)
   await dismissNotices(page)
 }
 
@@ -52,7 +53,7 @@ async function openBinAfterRestart(): Promise<void> {
   await restartApp(page)
   await byTest(page, 'tile-recyclebin').click()
   await page.locator('.recycle-bin-page').filter({ visible: true }).waitFor()
-  await page.waitForTimeout(500) // the bin's load at start has long answered by now
+  await storeSettled(page) // the bin's load at start has answered and is drawn
 }
 
 describe('recycle bin', () => {
@@ -75,7 +76,7 @@ describe('recycle bin', () => {
   })
 
   it('deletes an entry for good: gone from the bin, and nothing comes back to the ledger', async () => {
-    await entryInBin('Dawood')
+    await entryInBin('Nadia Bibi')
     await rowAction(page, binRows().first(), 'delete')
     await expect.poll(() => notices(page)).toContain('Delete Record Deleted')
     await expect.poll(() => binRows().count()).toBe(0)
@@ -84,7 +85,7 @@ describe('recycle bin', () => {
     await expect(binRows().count()).resolves.toBe(0)
     await backTo(page, 'dashboard-page')
     await openPartyList(page, 'Customer')
-    await partyRow(page, 'Dawood').click()
+    await partyRow(page, 'Nadia Bibi').click()
     await expectText(page, 'balance-amount', 'RS 0')
     await expect(entryRows().count()).resolves.toBe(0)
   })

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { appUrl, launchBrowser, launchPersistent, newPhone, openApp, watchErrors } from './support/app'
 import { byTest, fillBox, openInEnglish } from './support/ledgerPages'
 import { urPK as ur } from '../../src/lang/ur_pk'
-import more from '../../src/lang/more/store'
+import more from '../../src/lang/more/storage'
 
 // ledger.db in the browser: created at the first start, kept across reloads, restarts and a crash,
 // and held by one tab at a time. The store is looked at through the app's read-only diagnostics.

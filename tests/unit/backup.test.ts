@@ -20,6 +20,7 @@ import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { showNotice } from '@/shell/notice'
 import { CREATE_STATEMENTS } from '@/database/engineCore'
+import { expectConsole } from './support/console'
 
 vi.mock('@/shell/notice', () => ({ showNotice: vi.fn(async () => undefined) }))
 const notices = vi.mocked(showNotice)
@@ -266,6 +267,8 @@ describe('restore', () => {
 
 describe('start-up', () => {
   it('a broken ledger is reported, gets no daily copy, and a restore mends it', async () => {
+    // sqlite-wasm reports on the console each statement that meets the damaged file.
+    expectConsole(/^sqlite3_step\(\) rc= 11 SQLITE_CORRUPT /)
     await freshStore(otherLedger().slice(0, 5000))
     await start()
     expect(controller.ledgerBroken).toBe(true)

@@ -3,25 +3,110 @@ import { computed, reactive, toRaw, watchEffect } from 'vue'
 import { LocalizationService, mergeExtraTexts, type Table, type TableKey } from '@/controller/LocalizationService'
 import { currentLocale, setText, tr, trf } from '@/shell/i18n'
 import { enUS } from '@/lang/en_us'
+import { LIST_TEXTS } from '@/lang/listTexts'
 
 const tables = LocalizationService.keys
 const tableKeys = Object.keys(tables) as TableKey[]
 
-// The keys every table has held from the start; later additions come on top of these.
-const originalKeys = [
-  'customer', 'vendor', 'backup', 'write_sms', 'add_party', 'sms', 'dashboard', 'name', 'send', 'defaulter',
-  'send_sms', 'language', 'add_new_party', 'party_name', 'phone_number', 'city', 'choose_reminder_date',
-  'choose_party_type', 'save', 'varnelo', 'recyclebin', 'roughkhata', 'view_report', 'search', 'you_will_give',
-  'you_will_get', 'report', 'call', 'you_gave_rs', 'you_got_rs', 'amount', 'date', 'details', 'you_gave', 'you_got',
-  'totalSale', 'settled_up', 'edit', 'dailysale', 'delete', 'add_amount_you_gave', 'add_amount_you_got',
-  'net_balance', 'start_date', 'end_date', 'backup_and_restore', 'get', 'record_saved', 'record_update', 'saved',
-  'warning', 'password_is_incorrect', 'update', 'record_restore', 'sell', 'buy', 'how_to_use', 'contact_us',
-  'record_delete', 'password', 'enter_password', 'gave', 'no', 'yes', 'exit', 'exit_msg', 'message', 'restore',
-  'update_amount_you_gave', 'update_amount_you_got',
+// Every text the app was given, exactly, blanks included: the English and Urdu tables as they start (null where a
+// table's text is our own), the Pashto and Sindhi texts that were handed to us, and the sixteen texts the list tiles
+// write (lang/listTexts).
+const givenEnglishUrdu: [key: string, en: string | null, ur: string][] = [
+  ['customer', 'Customers', 'گاہک'],
+  ['vendor', 'Vendors', 'تاجر'],
+  ['backup', 'Backup', 'ریکارڈ '],
+  ['write_sms', 'Write SMS', 'پیغام لکھیں'],
+  ['add_party', 'Add Party', 'پارٹی اندراج '],
+  ['sms', 'SMS', 'پیغام'],
+  ['dashboard', 'Dashboard', 'ڈیش بورڈ'],
+  ['name', 'Varnelo', 'Varnelo'],
+  ['send', 'Send', 'پیغام بھیجیں'],
+  ['defaulter', 'Defaulter', 'ڈیفالٹر'],
+  ['send_sms', 'Send SMS', 'ایس ایم ایس '],
+  ['language', 'Languages', 'زبانیں'],
+  ['add_new_party', 'Add New Party', 'نئی پارٹی کا اندراج'],
+  ['party_name', 'Party Name', 'پارٹی کا نام'],
+  ['phone_number', 'Phone Number', 'موبائل نمبر'],
+  ['city', 'City', 'شہر'],
+  ['choose_reminder_date', 'Choose Reminder Date', 'یاد دہانی کی تاریخ منتخب کریں'],
+  ['choose_party_type', 'Choose Party Type', 'پارٹی منتخب کریں'],
+  ['save', 'Save', 'محفوظ کریں'],
+  ['varnelo', 'Varnelo', 'Varnelo'],
+  ['recyclebin', 'Recycle Bin', 'ریسایکل بن '],
+  ['roughkhata', 'Rough Account', 'رف کھاتہ'],
+  ['view_report', 'View Report', 'رپورٹ دیکھیں'],
+  ['search', 'Search', 'تلاش کریں'],
+  ['you_will_give', 'You Will Give', 'رقم برائے ادائیگی'],
+  ['you_will_get', 'You Will Get', 'رقم برائے وصول'],
+  ['report', 'Report', 'رپورٹ'],
+  ['call', 'Call', 'کال کریں'],
+  ['you_gave_rs', 'You Gave RS', 'رقم ادا کریں RS'],
+  ['you_got_rs', 'You Got RS', 'رقم وصول کریں RS'],
+  ['amount', 'Amount', 'رقم'],
+  ['date', 'Date', 'تاریخ'],
+  ['details', 'Details', 'تفصیل'],
+  ['you_gave', 'You Gave', 'رقم ادا کی'],
+  ['you_got', 'You Got', 'رقم وصول کی'],
+  ['totalSale', 'Total Sale', 'کل فروخت'],
+  ['settled_up', 'Settled Up', 'کھاتہ نل'],
+  ['edit', 'Edit', 'تبدیل'],
+  ['dailysale', 'Daily Sale', 'روزنامچا'],
+  ['delete', 'Delete', 'ڈیلیٹ'],
+  ['add_amount_you_gave', 'Add Amount You Gave', 'ادا کی گئی رقم کا اندراج '],
+  ['add_amount_you_got', 'Add Amount You Got', 'وصول کی گئی رقم کا اندراج'],
+  ['net_balance', 'Net Balance', 'نیٹ بیلنس'],
+  ['start_date', 'Start Date', 'از'],
+  ['end_date', 'End Date', 'تا'],
+  ['backup_and_restore', 'Backup And Restore', 'ریکارڈ کی کاپی اور بحالی'],
+  ['get', 'You Got', 'رقم وصول کی'],
+  ['record_saved', 'Record Saved', 'ریکارڈ محفوظ ہوا'],
+  ['record_update', 'Record Updated', 'ریکارڈاپ ڈیٹ ہوا'],
+  ['saved', 'Saved', ' محفوظ '],
+  ['warning', 'Warning', 'انتباہ'],
+  ['password_is_incorrect', 'Password is incorrect', 'پاسورڈ غلط ہے'],
+  ['update', 'Update', ' اپ ڈیٹ '],
+  ['record_restore', 'Record Restored', 'ریکارڈ بحال ہوا'],
+  ['sell', 'Sell', 'فروخت'],
+  ['buy', 'Purchase', 'خریداری'],
+  ['how_to_use', 'How to use', 'استمعال کا طریقہ'],
+  ['contact_us', 'Contact Us', 'رابط کریں'],
+  ['record_delete', 'Record Deleted', 'ریکارڈ ڈیلیٹ ہوا'],
+  ['password', 'Password', 'پاسورڈ'],
+  ['enter_password', 'Enter Password', 'پاسورڈ درج کریں'],
+  ['gave', 'Paid', 'رقم ادا کی'],
+  ['no', 'No', 'نہیں'],
+  ['yes', 'Yes', 'جی ہاں'],
+  ['exit', 'Exit', 'بند کریں'],
+  ['exit_msg', 'Do you want to exit the app?', 'کیا آپ ایپ کو بند کرنا چاہتے ہیں؟'],
+  ['message', 'Please pay your remaining as soon as possible, your due date has been Passed Thanks', 'آپ کے واجبات ادا کرنے کی تاریخ گزر چکی ہے برائے مہربانی اپنے واجبات جلد از جلد ادا کریں آپ کے اعتماد کا شکریہ '],
+  ['restore', null, 'ریکارڈ کی بحالی'],
+]
+const givenPashtoSindhi: [key: string, ps: string, sn: string][] = [
+  ['language', 'ژبې', 'وليون'],
+  ['name', 'Varnelo', 'Varnelo'],
+  ['varnelo', 'Varnelo', 'Varnelo'],
+  ['message', 'مهرباني وکړئ ژر تر ژره خپل پاتې پیسې ورکړئ ، ستاسو ټاکل شوې نیټه تیره شوې مننه', 'مھرباني ڪري جيترو جلد ٿي سگھي پنھنجي بقايا رقم ادا ڪريو ، توھان جي مقرر تاريخ گذري چڪي آھي مھرباني'],
+  ['exit_msg', 'ایا تاسو غواړئ له اپلیکیشن څخه ووځئ؟', 'ا توھان اپليڪيشن مان نڪرڻ چاھيو ٿا؟'],
+  ['exit', 'وتون', 'نڪرڻ'],
+  ['yes', 'هو', 'ها'],
+  ['no', 'نه', 'نه'],
+]
+const givenListTexts: [key: string, en: string, ur: string][] = [
+  ['you_will_give', 'You will Give', 'رقم برائے ادائیگی'],
+  ['you_will_get', 'You Will Get', 'رقم برائے وصول'],
+  ['you_gave_rs', 'You Gave', 'ادائیگی کا اندراج '],
+  ['you_got_rs', 'You Got ', 'وصولی کا اندراج '],
+  ['you_gave', 'You Gave', 'رقم ادا کی '],
+  ['you_got', 'You Got', 'رقم وصول کی'],
+  ['add_amount_you_gave', 'Add Amount You Gave', 'ادا کی گئی رقم کا اندراج'],
+  ['add_amount_you_got', 'Add Amount You Got', 'وصول کی گئی رقم کا اندراج'],
 ]
 
+// The keys every table has held from the start; later additions come on top of these.
+const originalKeys = [...givenEnglishUrdu.map(([key]) => key), 'update_amount_you_gave', 'update_amount_you_got']
+
 // Pashto and Sindhi rows whose texts were handed to us; the letter rules check only the texts we wrote.
-const handedDown = new Set(['language', 'name', 'varnelo', 'message', 'exit_msg', 'exit', 'yes', 'no'])
+const handedDown = new Set(givenPashtoSindhi.map(([key]) => key))
 
 const pristine = Object.fromEntries(tableKeys.map((k) => [k, { ...toRaw(tables[k]) }])) as Record<TableKey, Table>
 
@@ -39,33 +124,22 @@ describe('the four tables', () => {
     const english = Object.keys(tables.en_US).sort()
     for (const k of tableKeys) expect(Object.keys(tables[k]).sort()).toEqual(english)
     expect(english).toEqual(expect.arrayContaining(originalKeys))
-    expect(originalKeys).toHaveLength(70)
   })
 
-  it.each([
-    ['en_US', 'buy', 'Purchase'],
-    ['en_US', 'gave', 'Paid'],
-    ['en_US', 'get', 'You Got'],
-    ['en_US', 'message', 'Please pay your remaining as soon as possible, your due date has been Passed Thanks'],
-    ['ur_PK', 'backup', 'ریکارڈ '],
-    ['ur_PK', 'saved', ' محفوظ '],
-    ['ur_PK', 'update', ' اپ ڈیٹ '],
-    ['ur_PK', 'restore', 'ریکارڈ کی بحالی'],
-    ['ur_PK', 'you_gave_rs', 'رقم ادا کریں RS'],
-    ['ur_PK', 'message', 'آپ کے واجبات ادا کرنے کی تاریخ گزر چکی ہے برائے مہربانی اپنے واجبات جلد از جلد ادا کریں آپ کے اعتماد کا شکریہ '],
-    ['ur_PK', 'name', 'Varnelo'],
-    ['ps_PK', 'language', 'ژبې'],
-    ['ps_PK', 'exit', 'وتون'],
-    ['ps_PK', 'exit_msg', 'ایا تاسو غواړئ له اپلیکیشن څخه ووځئ؟'],
-    ['ps_PK', 'message', 'مهرباني وکړئ ژر تر ژره خپل پاتې پیسې ورکړئ ، ستاسو ټاکل شوې نیټه تیره شوې مننه'],
-    ['sn_PK', 'language', 'وليون'],
-    ['sn_PK', 'exit', 'نڪرڻ'],
-    ['sn_PK', 'exit_msg', 'ا توھان اپليڪيشن مان نڪرڻ چاھيو ٿا؟'],
-    ['sn_PK', 'message', 'مھرباني ڪري جيترو جلد ٿي سگھي پنھنجي بقايا رقم ادا ڪريو ، توھان جي مقرر تاريخ گذري چڪي آھي مھرباني'],
-    ['sn_PK', 'yes', 'ها'],
-    ['sn_PK', 'no', 'نه'],
-  ] as const)('%s holds %s exactly', (table, key, text) => {
-    expect(tables[table][key]).toBe(text)
+  const givenTexts = [
+    ...givenEnglishUrdu.flatMap(([key, en, ur]) => [...(en === null ? [] : [['en_US', key, en]]), ['ur_PK', key, ur]]),
+    ...givenPashtoSindhi.flatMap(([key, ps, sn]) => [['ps_PK', key, ps], ['sn_PK', key, sn]]),
+    ...givenListTexts.flatMap(([key, en, ur]) => [['list tiles, en_US', key, en], ['list tiles, ur_PK', key, ur]]),
+  ] as [string, string, string][]
+  const listText = new Map(LIST_TEXTS.flatMap(([key, en, ur]) => [[`list tiles, en_US ${key}`, en], [`list tiles, ur_PK ${key}`, ur]]))
+
+  it.each(givenTexts)('%s holds %s exactly', (table, key, text) => {
+    const held = table.startsWith('list tiles') ? listText.get(`${table} ${key}`) : tables[table as TableKey][key]
+    expect(held).toBe(text)
+  })
+
+  it('write each of the eight list texts once, and no other key', () => {
+    expect(LIST_TEXTS.map(([key]) => key)).toEqual(givenListTexts.map(([key]) => key))
   })
 
   it('carry the same {placeholders} in every language', () => {

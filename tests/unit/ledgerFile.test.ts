@@ -17,6 +17,7 @@ import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { setClock } from '@/shell/clock'
 import { clearLog, recentLog } from '@/shell/log'
+import { expectConsole } from './support/console'
 
 let db: DbConn
 let engine: LocalEngine
@@ -86,6 +87,8 @@ const Native: NativeDatabase | null = (() => {
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b))
 
+const CORRUPT = /^sqlite3_step\(\) rc= 11 SQLITE_CORRUPT /
+
 describe('refusing a file that is not a sound ledger', () => {
   const cases: [string, () => Promise<Uint8Array>, string][] = [
     ['an empty file', async () => new Uint8Array(0), 'empty'],
@@ -102,6 +105,8 @@ describe('refusing a file that is not a sound ledger', () => {
   ]
 
   it.each(cases)('%s', async (_label, make, reason) => {
+    // sqlite-wasm reports on the console each statement that meets the damaged file.
+    expectConsole(CORRUPT)
     const bytes = await make()
     bindEngine(engine)
     await addParty(1, 'Ali')
@@ -181,6 +186,8 @@ describe('replacing the ledger', () => {
   })
 
   it('puts the previous data back when the imported file cannot be used', async () => {
+    // sqlite-wasm reports on the console each statement that meets the damaged file.
+    expectConsole(CORRUPT)
     await addParty(1, 'Ali')
     const host = engine.host
     const realImport = host.importMain.bind(host)
@@ -195,6 +202,8 @@ describe('replacing the ledger', () => {
   })
 
   it('detects an import cut off by a crash, and recovers from the safety copy', async () => {
+    // sqlite-wasm reports on the console each statement that meets the damaged file.
+    expectConsole(CORRUPT)
     await addParty(1, 'Ali', [5, 6])
     const incoming = await ledgerWith('Bilal')
     const host = engine.host
@@ -255,6 +264,8 @@ describe('daily snapshots', () => {
   })
 
   it('takes no snapshot of a damaged ledger, so good ones are not pushed out', async () => {
+    // sqlite-wasm reports on the console each statement that meets the damaged file.
+    expectConsole(CORRUPT)
     await addParty(1, 'Ali', Array.from({ length: 300 }, (_, i) => i))
     const bytes = damaged(await exportLedger(), 2)
     const sqlite3 = await loadSqlite()

@@ -7,6 +7,8 @@ import { Party } from '@/model/party_model'
 import { DailySaleController } from '@/controller/DailySaleController'
 import { DashboardController } from '@/controller/DashboardController'
 import { freshStore } from './support/store'
+import { loadSqlite } from '@/database/nodeEngine'
+import { CREATE_STATEMENTS } from '@/database/engineCore'
 
 beforeEach(async () => {
   resetRegistry()
@@ -27,7 +29,28 @@ it('reads the sales of today: none, and a total without an amount', async () => 
   expect(sales.salesInRange).toEqual([])
   expect(sales.salesTotal).toHaveLength(1)
   expect(sales.salesTotal[0].amount).toBeNull()
-  expect(recentLog()).toContain('null')
+  // The total's load writes the total's amount, and nothing else, to the debug log.
+  clearLog()
+  await sales.getDataByDate()
+  expect(recentLog()).toEqual(['null'])
+})
+
+it('reads the sales of today from a ledger that has some, and logs their total', async () => {
+  const sqlite3 = await loadSqlite()
+  const file = new sqlite3.oo1.DB(':memory:')
+  for (const s of ['PRAGMA user_version = 1', ...CREATE_STATEMENTS]) file.exec(s)
+  file.exec("INSERT INTO daily_sale(date,amount,description) VALUES ('2024-05-10',1200,''),('2024-05-10',300,'tea'),('2024-05-09',800,'')")
+  await freshStore(sqlite3.capi.sqlite3_js_db_export(file))
+  file.close()
+  const sales = put(DailySaleController, new DailySaleController())
+  await Promise.all([sales.getData(), sales.getDataByDate()])
+  clearLog()
+  await sales.getDataByDate()
+
+  expect(sales.allSales).toHaveLength(3)
+  expect(sales.salesInRange.map((s) => s.amount)).toEqual([1200, 300])
+  expect(sales.salesTotal.map((s) => s.amount)).toEqual([1500])
+  expect(recentLog()).toEqual(['1500'])
 })
 
 it('reads the phone number of every party', async () => {

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './app'
+import { settle } from './appDriver'
+
+export { settle, storeSettled } from './appDriver'
 
 /**
  * One browser for the file, a fresh phone (and so a fresh, empty ledger) per test, the app's date
@@ -31,12 +34,6 @@ export function appSession(today: string, expectedErrors?: RegExp): { page: () =
   return { page: () => current }
 }
 
-/** Waits for screen transitions and row animations to end. */
-export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-}
 
 /** The visible element with this data-test (screens below the top one stay in the page, hidden). */
 export function byTest(page: Page | Locator, name: string): Locator {
@@ -189,7 +186,7 @@ export async function rowAction(page: Page, row: Locator, action: string): Promi
   await swipeRow(page, row, 0.45)
   const option = row.locator(`[data-test="action-${action}"]`)
   await expect.poll(() => option.isVisible()).toBe(true)
-  await page.waitForTimeout(400) // let the row settle open before the tap
+  await settle(page) // the row slides open before the tap
   await option.click()
 }
 

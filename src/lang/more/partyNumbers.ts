@@ -1,4 +1,4 @@
-// Texts of the ledger logic that the base tables do not have.
+// The numbers a new party can take: at most 10,000 parties.
 export default {
   en_US: {
     no_free_party_id: 'All party numbers (0 to 9999) are in use, so no new party can be added.',

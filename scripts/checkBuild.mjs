@@ -1,0 +1,24 @@
+// Run after `npm run build` (npm test does): the entry chunk, which every start pays for before the splash ends,
+// must stay within its budget. Its weight rests mostly on the @ionic/vue split (scripts/ionicSplit.mjs): without
+// the split it is about 250 KB gzip, with it about 122 KB. DIST_DIR checks another build.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+const BUDGET_KB = 130
+
+const dist = process.env.DIST_DIR ?? join(process.cwd(), 'dist')
+const html = readFileSync(join(dist, 'index.html'), 'utf8')
+const entries = [...html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1])
+if (entries.length !== 1) {
+  console.error(`check-build: expected one module script in ${dist}/index.html, found ${entries.length}`)
+  process.exit(1)
+}
+const file = entries[0].replace(/^\.?\//, '')
+// kB of 1,000 bytes, as the build prints them.
+const kb = gzipSync(readFileSync(join(dist, file))).length / 1000
+console.log(`entry chunk ${file}: ${kb.toFixed(1)} kB gzip (budget ${BUDGET_KB} kB)`)
+if (kb > BUDGET_KB) {
+  console.error(`check-build: the entry chunk is over its budget. Did the @ionic/vue split stop applying (look for _ionic-vue-part_ chunks in the build), or did a screen's code move into the start-up path?`)
+  process.exit(1)
+}
