@@ -13,7 +13,6 @@ import { ArchiveController } from './ArchiveController'
 import { DashboardController } from './DashboardController'
 import { DailySaleController } from './DailySaleController'
 import { PartyController } from './party_controller'
-import { ShopController } from '@/shop/ShopController'
 
 export const LAST_BACKUP_KEY = 'lastBackupAt'
 const RED = 'var(--app-red)'
@@ -148,6 +147,7 @@ async function reloadEveryController(): Promise<void> {
     find(DashboardController).loadData(),
     sales.getData(),
     sales.getDataByDate(),
-    find(ShopController).load(),
+    // Loaded here only after a restore: the shop's controller is not part of the start-up code.
+    import('@/shop/ShopController').then((shop) => shop.reloadShopIfOpen()),
   ])
 }

@@ -6,7 +6,6 @@ import { DashboardController } from './DashboardController'
 import { ReportController } from './ReportController'
 import { PartyController } from './party_controller'
 import { BackupAndRestoreController } from './BackupAndRestoreController'
-import { ShopController } from '@/shop/ShopController'
 
 /**
  * The order matters: a controller's constructor may look up only those registered before it
@@ -20,6 +19,4 @@ export function registerControllers(): void {
   put(ReportController, new ReportController())
   put(PartyController, new PartyController())
   put(BackupAndRestoreController, new BackupAndRestoreController())
-  // The shop's profile and reminder settings, beside the ledger's own seven.
-  put(ShopController, new ShopController())
 }

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { Controller, find } from '@/shell/registry'
+import { Controller, find, isRegistered, put } from '@/shell/registry'
 import { TextField } from '@/shell/TextField'
 import { now } from '@/shell/clock'
 import { debugLog } from '@/shell/log'
@@ -10,26 +10,14 @@ import { englishWords, statementFileName } from '@/controller/reportDocuments'
 import { enUS } from '@/lang/en_us'
 import { format } from 'date-fns'
 import { ShopConn, type PartyReminderRow } from '@/database/shop_helper'
-import { checkIban, checkMobile, checkPhone, checkRaast, checkText, checkTill, type Checked } from './checks'
-import { isMessageLanguage, reminderMessage, type MessageLanguage, type PaymentDetails } from './reminderMessage'
-import { smsLink, whatsAppLink } from './reminderLinks'
+import { PROFILE_FIELDS, emptyProfile, type ProfileField, type ReminderParty, type ShopProfile } from './profile'
+import { isMessageLanguage, type MessageLanguage } from './messageLanguages'
 
-export const PROFILE_FIELDS = ['shopName', 'phone', 'address', 'raastId', 'iban', 'bankName', 'wallet', 'till'] as const
-export type ProfileField = (typeof PROFILE_FIELDS)[number]
-export type ShopProfile = Record<ProfileField, string> & { qrPicture: string }
+// The checks and the message texts load with the first save or reminder: they stay out of the start-up code.
+export { PROFILE_FIELDS, emptyProfile, type ProfileField, type ReminderParty, type ShopProfile } from './profile'
+
 
 const QR_KEY = 'qrPicture'
-
-const CHECKS: Record<ProfileField, (text: string) => Checked> = {
-  shopName: (t) => checkText(t, 60),
-  phone: checkPhone,
-  address: (t) => checkText(t, 120),
-  raastId: checkRaast,
-  iban: checkIban,
-  bankName: (t) => checkText(t, 60),
-  wallet: checkMobile,
-  till: checkTill,
-}
 
 // A restored file may come from anywhere: only a picture stored inline, as this app stores it, is shown or
 // drawn, never an address that would make the page fetch something.
@@ -39,22 +27,6 @@ function storedPicture(value: string | undefined): string {
   return value !== undefined && PICTURE.test(value) ? value : ''
 }
 
-export function emptyProfile(): ShopProfile {
-  return { shopName: '', phone: '', address: '', raastId: '', iban: '', bankName: '', wallet: '', till: '', qrPicture: '' }
-}
-
-export function paymentOf(p: ShopProfile): PaymentDetails {
-  return { raastId: p.raastId, iban: p.iban, bankName: p.bankName, wallet: p.wallet, till: p.till }
-}
-
-/** The party a reminder goes to, with what it owes now (credit minus debit: above 0 it owes the shop). */
-export interface ReminderParty {
-  partyId: number
-  name: string
-  contact: string
-  balance: number
-  dueDate: string | null
-}
 
 export type Channel = 'whatsapp' | 'sms'
 /** What became of a reminder; every outcome but 'sent' sends nothing. */
@@ -118,8 +90,9 @@ export class ShopController extends Controller {
   async save(): Promise<boolean> {
     const errors: Partial<Record<ProfileField, string>> = {}
     const next = emptyProfile()
+    const { PROFILE_CHECKS } = await import('./checks')
     for (const f of PROFILE_FIELDS) {
-      const checked = CHECKS[f](this.fields[f].text)
+      const checked = PROFILE_CHECKS[f](this.fields[f].text)
       if (checked.ok) next[f] = checked.value
       else errors[f] = checked.message
     }
@@ -164,21 +137,14 @@ export class ShopController extends Controller {
     this.partyReminders = reminders
   }
 
-  messageFor(party: ReminderParty, language: MessageLanguage): string {
-    const p = this.profile
-    return reminderMessage(
-      { partyName: party.name, shopName: p.shopName, shopPhone: p.phone, amount: party.balance, dueDate: party.dueDate, payment: paymentOf(p) },
-      language,
-    )
-  }
-
   /**
    * Opens WhatsApp or the message composer with the party's reminder, then records today as the day it
    * was last reminded. A party that owes nothing is never sent one, whatever the screen offered.
    */
   async remind(party: ReminderParty, channel: Channel, language = this.languageOf(party.partyId)): Promise<ReminderOutcome> {
     if (!(party.balance > 0)) return 'owes_nothing'
-    const text = this.messageFor(party, language)
+    const [{ reminderFor }, { smsLink, whatsAppLink }] = await Promise.all([import('./reminderMessage'), import('./reminderLinks')])
+    const text = reminderFor(this.profile, party, language)
     const link = channel === 'whatsapp' ? whatsAppLink(party.contact, text) : smsLink(party.contact, text)
     if (link === null) return 'no_mobile'
     const launcher = platform().urlLauncher
@@ -231,4 +197,17 @@ export class ShopController extends Controller {
     next.set(partyId, { ...before, ...change })
     this.partyReminders = next
   }
+}
+
+/**
+ * The one ShopController, registered the first time a screen asks for it: it is no part of the start-up code
+ * (its first load then reads whatever file is open, restored or not).
+ */
+export function shopController(): ShopController {
+  return isRegistered(ShopController) ? find(ShopController) : put(ShopController, new ShopController())
+}
+
+/** After a restore: the profile and reminder settings on screen come from the new file. */
+export async function reloadShopIfOpen(): Promise<void> {
+  if (isRegistered(ShopController)) await find(ShopController).load()
 }

@@ -1,4 +1,5 @@
 import { asciiDigits } from '@/controller/amount'
+import type { ProfileField } from './profile'
 
 // What the shop types into its profile, read the way a phone keyboard delivers it: Urdu, Pashto or
 // Sindhi digits, blanks and dashes between groups. Each reader answers the stored form or the key of
@@ -93,4 +94,16 @@ export function checkTill(text: string): Checked {
 export function checkText(text: string, max: number): Checked {
   const trimmed = text.trim()
   return trimmed.length <= max ? ok(trimmed) : wrong('text_too_long')
+}
+
+/** The check of each box of the shop profile. */
+export const PROFILE_CHECKS: Record<ProfileField, (text: string) => Checked> = {
+  shopName: (t) => checkText(t, 60),
+  phone: checkPhone,
+  address: (t) => checkText(t, 120),
+  raastId: checkRaast,
+  iban: checkIban,
+  bankName: (t) => checkText(t, 60),
+  wallet: checkMobile,
+  till: checkTill,
 }

@@ -1,21 +1,8 @@
 import { groupedIban } from './checks'
+import type { MessageLanguage } from './messageLanguages'
+import type { ReminderParty, ShopProfile } from './profile'
 
-/** The languages a reminder can be written in; Roman Urdu is Urdu in Latin letters, as most people text it. */
-export const MESSAGE_LANGUAGES = ['en', 'ur', 'roman', 'ps', 'sd'] as const
-export type MessageLanguage = (typeof MESSAGE_LANGUAGES)[number]
-
-/** Each language's own name, shown untranslated in the language picker. */
-export const MESSAGE_LANGUAGE_NAMES: Record<MessageLanguage, string> = {
-  en: 'English',
-  ur: 'اردو',
-  roman: 'Roman Urdu',
-  ps: 'پښتو',
-  sd: 'سنڌي',
-}
-
-export function isMessageLanguage(value: unknown): value is MessageLanguage {
-  return typeof value === 'string' && (MESSAGE_LANGUAGES as readonly string[]).includes(value)
-}
+export { MESSAGE_LANGUAGES, MESSAGE_LANGUAGE_NAMES, isMessageLanguage, type MessageLanguage } from './messageLanguages'
 
 export interface PaymentDetails {
   raastId: string
@@ -162,4 +149,13 @@ export function reminderMessage(facts: ReminderFacts, language: MessageLanguage)
   const signature = [shop, facts.shopPhone.trim()].filter((s) => s !== '').join(' · ')
   if (signature) lines.push(signature)
   return lines.filter((line, i) => i > 0 || line !== '').join('\n')
+}
+
+/** The reminder to `party` from the shop as its profile stands. */
+export function reminderFor(profile: ShopProfile, party: ReminderParty, language: MessageLanguage): string {
+  const payment = { raastId: profile.raastId, iban: profile.iban, bankName: profile.bankName, wallet: profile.wallet, till: profile.till }
+  return reminderMessage(
+    { partyName: party.name, shopName: profile.shopName, shopPhone: profile.phone, amount: party.balance, dueDate: party.dueDate, payment },
+    language,
+  )
 }

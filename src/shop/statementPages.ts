@@ -2,7 +2,7 @@ import type { DrawnPage, Drawing } from '@/platform/drawing'
 import type { PartyTransactions } from '@/model/PartyTransactions'
 import { groupedIban } from './checks'
 import { balanceLook } from './runningBalance'
-import type { ShopProfile } from './ShopController'
+import type { ShopProfile } from './profile'
 
 // The shared statement, drawn page by page on a canvas at 150 dots per inch of an A4 sheet. The browser
 // draws every text with the app's bundled faces and shapes Arabic-script names and details itself.

@@ -1,8 +1,7 @@
 import { ref, type Ref } from 'vue'
-import { find } from '@/shell/registry'
 import { debugLog } from '@/shell/log'
 import { showNotice } from '@/shell/notice'
-import { ShopController } from './ShopController'
+import { shopController } from './ShopController'
 
 /** The ledger's share action: one statement at a time, and a plain word on how it went. */
 export function useStatementShare(): { sharing: Ref<boolean>; shareStatement: () => Promise<void> } {
@@ -12,7 +11,7 @@ export function useStatementShare(): { sharing: Ref<boolean>; shareStatement: ()
     sharing.value = true
     void showNotice('share_statement', 'statement_making')
     try {
-      const outcome = await find(ShopController).shareStatement()
+      const outcome = await shopController().shareStatement()
       if (outcome === 'downloaded') void showNotice('share_statement', 'statement_downloaded')
     } catch (error) {
       debugLog('statement not shared', error)

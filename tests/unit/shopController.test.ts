@@ -9,7 +9,7 @@ import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { ReminderModel } from '@/model/ReminderModel'
 import { TransactionController } from '@/controller/TransactionController'
-import { ShopController, type ReminderParty } from '@/shop/ShopController'
+import { ShopController, reloadShopIfOpen, type ReminderParty } from '@/shop/ShopController'
 import { freshLedger } from './support/ledger'
 import type { FakePlatform } from './support/fakes'
 
@@ -95,7 +95,7 @@ describe('shop profile', () => {
 
     // Our own backup brings the profile and the party's language back.
     expect((await replaceLedger(backup)).ok).toBe(true)
-    await shop.load()
+    await reloadShopIfOpen()
     expect([shop.profile.shopName, shop.profile.till, shop.languageOf(7)]).toEqual(['Bilal Kiryana', '123456', 'ps'])
   })
 })
