@@ -34,6 +34,9 @@ export const QUERIES: BenchQuery[] = [
   { name: 'getDailySaleDataByDate (one year)', native: { sql: 'getDailySaleDataByDate', args: ['2024-01-01', '2024-12-31'] }, run: (db) => db.getDailySaleDataByDate('2024-01-01', '2024-12-31') },
   { name: 'getUsedPartyIds', native: { sql: 'getUsedPartyIds', args: [] }, run: (db) => db.getUsedPartyIds() },
   { name: 'insertCash (one row)', native: null, run: (db) => db.insertCash(entry()) },
+  // What the entry dialogs write: the same insert, made only while its party has a row.
+  { name: 'insertCashOfParty (one row, party checked)', native: null, run: (db) => db.insertCashOfParty(entry()) },
+  { name: 'getReminderDate (one party, with its ledger)', native: null, run: (db) => db.getReminderDate(7) },
   {
     name: 'kept balances built at open (temp table + triggers)',
     native: null,

@@ -3,8 +3,9 @@ import { Controller, find } from '@/shell/registry'
 import { debugLog, fireAndForget } from '@/shell/log'
 import { DbConn } from '@/database/database_helper'
 import { CashArchive } from '@/model/CashArchive'
+import { Cash } from '@/model/CashModel'
 import type { PartyTransactions } from '@/model/PartyTransactions'
-import { TransactionController } from './TransactionController'
+import { NoSuchPartyError, TransactionController } from './TransactionController'
 
 export class ArchiveController extends Controller {
   db!: DbConn
@@ -24,8 +25,8 @@ export class ArchiveController extends Controller {
     return fireAndForget(this.archiveStaged(), 'delete')
   }
 
-  /** Copies the staged entry into the bin and reloads it; rejects when the copy was not written. */
-  private async archiveStaged(): Promise<void> {
+  /** Copies the staged entry into the bin and reloads it; answers the copy's id, rejects when it was not written. */
+  private async archiveStaged(): Promise<number | null> {
     const entry = new CashArchive({
       party_id: this.archivePartyId,
       date: this.archiveDate,
@@ -35,7 +36,8 @@ export class ArchiveController extends Controller {
     })
     await this.db.initDB()
     const inserted = this.db.insertCashArchive(entry)
-    await Promise.all([inserted, this.getArchiveData()])
+    const [id] = await Promise.all([inserted, this.getArchiveData()])
+    return id
   }
 
   getArchiveData(): Promise<void> {
@@ -60,27 +62,53 @@ export class ArchiveController extends Controller {
     await Promise.all([deleted, this.getArchiveData()])
   }
 
+  /** Entries moved to the bin from the ledger in this run, by their ledger id: what Undo needs to put one back. */
+  private readonly moved = markRaw(new Map<number, Promise<{ entry: Cash; archiveId: number | null }>>())
+
   /**
    * The party ledger's delete: the entry of the current party goes into the bin, then leaves the
    * ledger. It leaves the ledger only once its copy is stored, so a failed copy loses nothing.
    */
   moveToBin(row: PartyTransactions): Promise<void> {
     const ledger = find(TransactionController)
-    this.archivePartyId = ledger.partyId
+    const partyId = ledger.partyId
+    if (partyId === null) return fireAndForget(Promise.reject(new NoSuchPartyError(null)), 'delete')
+    this.archivePartyId = partyId
     this.archiveDebit = row.debit ?? 0
     this.archiveCredit = row.credit ?? 0
     this.archiveDescription = row.description ?? ''
     this.archiveDate = row.date ?? ''
     const cashId = row.cashId ?? 0
-    const moved = this.archiveStaged().then(
-      () => ledger.deleteTransaction(cashId),
+    const entry = new Cash({ id: cashId, party_id: partyId, date: row.date, credit: row.credit, debit: row.debit, description: row.description })
+    const copied = this.archiveStaged()
+    const moved = copied.then(
+      (archiveId) => ledger.deleteTransaction(cashId).then(() => ({ entry, archiveId })),
       (error: unknown) => {
         // The row may already have slid out of the screen's list: show the entry again.
         void ledger.getPartyTransactions()
         throw error
       },
     )
+    this.moved.set(cashId, moved)
     return fireAndForget(moved, 'delete')
+  }
+
+  /**
+   * Undo of a move to the bin: the entry goes back into its ledger as it was, under its own id, and
+   * leaves the bin, both at once or neither.
+   */
+  undoMove(row: PartyTransactions): Promise<void> {
+    const pending = this.moved.get(row.cashId ?? 0)
+    if (!pending) return Promise.resolve()
+    this.moved.delete(row.cashId ?? 0)
+    const ledger = find(TransactionController)
+    const putBack = pending.then(async ({ entry, archiveId }) => {
+      if (archiveId === null) throw new Error('the bin did not answer the copy\'s id; the entry stays in the bin')
+      await this.db.initDB()
+      const stored = this.db.putBackFromBin(entry, archiveId)
+      await Promise.all([stored, this.getArchiveData(), ledger.getPartyTransactions(), ledger.getBalance('')])
+    })
+    return fireAndForget(putBack, 'restore')
   }
 
   /**
@@ -89,7 +117,7 @@ export class ArchiveController extends Controller {
    */
   restore(row: PartyTransactions): Promise<void> {
     const ledger = find(TransactionController)
-    ledger.partyId = row.partyId ?? 0
+    ledger.partyId = row.partyId
     ledger.debitField.text = String(row.debit ?? 0)
     ledger.creditField.text = String(row.credit ?? 0)
     ledger.detailsField.text = row.description ?? ''

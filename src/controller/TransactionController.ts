@@ -12,7 +12,7 @@ import { ReminderModel } from '@/model/ReminderModel'
 import { PartyTransactions } from '@/model/PartyTransactions'
 import type { BalanceModel } from '@/model/BalanceModel'
 import type { Defaulter } from '@/model/DefaulterList'
-import { AmountError, parseAmount } from './amount'
+import { AmountError, parseEntryAmount } from './amount'
 
 export type BalanceLabel = '' | 'you_will_give' | 'settled_up' | 'you_will_get'
 
@@ -66,6 +66,15 @@ export function entryKey(e: PartyTransactions): string | number {
   return e.cashId ?? pendingKeys.get(toRaw(e)) ?? 'pending'
 }
 
+/** The party an entry, a reminder or an edit was meant for has no row (any more): nothing was stored. */
+export class NoSuchPartyError extends Error {
+  readonly key = 'party_missing'
+  constructor(partyId: number | null) {
+    super(partyId === null ? 'no party is open; nothing was stored' : `party ${partyId} is not in the books; nothing was stored`)
+    this.name = 'NoSuchPartyError'
+  }
+}
+
 const BALANCE_BODY_START = 'Varnelo \n Dear Sir Your Balance is RS:'
 const BALANCE_BODY_END = '\n آپ کے اعتماد کا شکریہ !  '
 
@@ -81,7 +90,8 @@ export class TransactionController extends Controller {
   reportGetCell = ''
   currentPartyType = ''
   today = ''
-  partyId = 0
+  /** The current party; null while none is open (no number, since any number could be a real party's). */
+  partyId: number | null = null
   partyBalance = 0
   totalWillGive = 0
   totalWillGet = 0
@@ -94,6 +104,8 @@ export class TransactionController extends Controller {
   reportNet = 0
   partyBalanceLabel: BalanceLabel = ''
   dueDate = ''
+  /** The current party's stored due date (its earliest reminder), as loaded with its entries; empty when it has none. */
+  partyDueDate = ''
   reportFrom = ''
   reportTo = ''
   partyContact = ''
@@ -107,8 +119,8 @@ export class TransactionController extends Controller {
   reportFromField!: TextField
   reportToField!: TextField
 
-  /** The due date this controller last filled in by itself; any other value was picked by the user. */
-  private defaultDueDate = ''
+  /** The party whose due date the user picked; every other party's next reminder gets the default. */
+  private dueDateParty: number | null = null
 
   onInit(): void {
     this.db = markRaw(new DbConn())
@@ -124,10 +136,7 @@ export class TransactionController extends Controller {
     this.reportFrom = dayText(now())
     this.reportTo = this.reportFrom
     void this.getPartyReportData()
-    const start = now()
-    this.today = dayText(start)
-    this.defaultDueDate = oneMonthAfter(start)
-    this.dueDate = this.defaultDueDate
+    this.stageDefaultDueDate()
   }
 
   // ---- party list and totals ----
@@ -172,9 +181,13 @@ export class TransactionController extends Controller {
   }
 
   private async loadPartyTransactions(): Promise<void> {
+    const partyId = this.partyId
+    // Another party's ledger: a due date picked for the one before is not this one's.
+    if (partyId !== this.dueDateParty) this.stageDefaultDueDate()
     await this.db.initDB()
-    const rows = await this.db.getAllTransactions(this.partyId)
+    const [rows, due] = partyId === null ? [[], null] : await Promise.all([this.db.getAllTransactions(partyId), this.db.getReminderDate(partyId)])
     this.partyTransactions = withoutOpeningEntry(rows)
+    if (partyId === this.partyId) this.partyDueDate = due ?? ''
     debugLog(rows)
     this.getPartyTransactionBalance()
   }
@@ -190,7 +203,13 @@ export class TransactionController extends Controller {
 
   /** The entry dialog's add, on the ledger on screen: drawn at once, then stored. */
   save(): Promise<void> {
+    this.dateUndatedEntry()
     return fireAndForget(this.storeEntry(true), 'entry')
+  }
+
+  /** An entry confirmed without a picked date is today's: an undated one would fall out of every date range. */
+  private dateUndatedEntry(): void {
+    if (this.dateField.text === '') this.dateField.text = dayText(now())
   }
 
   /**
@@ -201,6 +220,7 @@ export class TransactionController extends Controller {
     debugLog(this.partyId)
     const amounts = this.readAmounts()
     if (amounts instanceof AmountError) return Promise.reject(amounts)
+    if (this.partyId === null) return Promise.reject(new NoSuchPartyError(null))
     const entry = new Cash({ party_id: this.partyId, date: this.dateField.text, ...amounts, description: this.detailsField.text })
     return drawAtOnce ? this.drawnWhileStored(entry, () => this.insertAndReload(entry)) : this.insertAndReload(entry)
   }
@@ -217,15 +237,17 @@ export class TransactionController extends Controller {
 
   private async insertAndReload(entry: Cash): Promise<void> {
     await this.db.initDB()
-    const inserted = this.db.insertCash(entry)
+    const inserted = this.db.insertCashOfParty(entry).then(refusedUnless(entry.party_id))
     debugLog('Transaction done')
     await Promise.all([inserted, this.getBalance('')])
   }
 
   cashUpdate(): Promise<void> {
     debugLog(this.cashId + 'is id ty')
+    this.dateUndatedEntry()
     const amounts = this.readAmounts()
     if (amounts instanceof AmountError) return fireAndForget(Promise.reject(amounts), 'entry')
+    if (this.partyId === null) return fireAndForget(Promise.reject(new NoSuchPartyError(null)), 'entry')
     const entry = new Cash({
       id: this.cashId,
       party_id: this.partyId,
@@ -238,7 +260,7 @@ export class TransactionController extends Controller {
 
   private async updateAndReload(entry: Cash): Promise<void> {
     await this.db.initDB()
-    const updated = this.db.updateCash(entry)
+    const updated = this.db.updateCashOfParty(entry).then(refusedUnless(entry.party_id))
     await Promise.all([updated, this.getBalance('')])
   }
 
@@ -303,9 +325,9 @@ export class TransactionController extends Controller {
   }
 
   private readAmounts(): { credit: number; debit: number } | AmountError {
-    const credit = parseAmount(this.creditField.text)
+    const credit = parseEntryAmount(this.creditField.text)
     if (credit === null) return new AmountError('given', this.creditField.text)
-    const debit = parseAmount(this.debitField.text)
+    const debit = parseEntryAmount(this.debitField.text)
     if (debit === null) return new AmountError('got', this.debitField.text)
     return { credit, debit }
   }
@@ -327,10 +349,11 @@ export class TransactionController extends Controller {
 
   private async removeParty(id: number): Promise<void> {
     await this.db.initDB()
-    const partyGone = this.db.deleteParty(id)
-    const entriesGone = this.db.deleteCash(id)
+    // One transaction: a page killed halfway must not leave entries of no party behind.
+    const gone = this.db.deletePartyWhole(id)
     debugLog('Transaction delete')
-    await Promise.all([partyGone, entriesGone, this.getBalance('')])
+    if (this.partyId === id) this.partyId = null
+    await Promise.all([gone, this.getBalance('')])
   }
 
   // ---- report range ----
@@ -367,40 +390,45 @@ export class TransactionController extends Controller {
 
   // ---- reminders and defaulters ----
 
-  /**
-   * The due date to store now. Until the user picks one, it is one month after today, taken afresh
-   * each time, so an app left open past midnight does not keep yesterday's date.
-   */
+  /** One month after today, taken afresh, so an app left open past midnight does not keep yesterday's date. */
+  private stageDefaultDueDate(): void {
+    const t = now()
+    this.today = dayText(t)
+    this.dueDate = oneMonthAfter(t)
+    this.dueDateParty = null
+  }
+
+  /** The due date the user picked for the current party; it is written for that party only. */
+  setDueDate(day: string): void {
+    this.dueDate = day
+    this.dueDateParty = this.partyId
+  }
+
+  /** The due date to store now for the current party: the one picked for it, else the default. */
   private currentDueDate(): string {
-    if (this.dueDate === '' || this.dueDate === this.defaultDueDate) {
-      const t = now()
-      this.today = dayText(t)
-      this.defaultDueDate = oneMonthAfter(t)
-      this.dueDate = this.defaultDueDate
-    }
+    if (this.partyId === null || this.dueDateParty !== this.partyId) this.stageDefaultDueDate()
     return this.dueDate
   }
 
   addReminder(): Promise<void> {
     const reminder = new ReminderModel({ partyId: this.partyId, reminderDate: this.currentDueDate() })
-    return fireAndForget(this.insertReminder(reminder), 'reminder')
-  }
-
-  private async insertReminder(reminder: ReminderModel): Promise<void> {
-    await this.db.initDB()
-    await this.db.insertReminder(reminder)
+    return fireAndForget(this.storeReminder(reminder), 'reminder')
   }
 
   reminderUpdate(): Promise<void> {
     const reminder = new ReminderModel({ partyId: this.partyId, reminderDate: this.currentDueDate() })
     debugLog(this.dueDate)
-    return fireAndForget(this.moveReminder(reminder), 'reminder')
+    return fireAndForget(this.storeReminder(reminder, true), 'reminder')
   }
 
-  private async moveReminder(reminder: ReminderModel): Promise<void> {
+  /** The party's reminder rows take the date; a party without one (a file made elsewhere) is given one. */
+  private async storeReminder(reminder: ReminderModel, thenList = false): Promise<void> {
+    if (reminder.partyId === null) throw new NoSuchPartyError(null)
     await this.db.initDB()
-    const updated = this.db.updateReminder(reminder)
-    await Promise.all([updated, this.reminderList()])
+    const stored = this.db.setReminder(reminder).then(refusedUnless(reminder.partyId))
+    // Issued after the write, so the list already sees the new date.
+    await Promise.all([stored, thenList ? this.reminderList() : undefined])
+    if (reminder.partyId === this.partyId) this.partyDueDate = (await this.db.getReminderDate(reminder.partyId)) ?? ''
   }
 
   reminderList(): Promise<void> {
@@ -409,9 +437,12 @@ export class TransactionController extends Controller {
     return fireAndForget(this.loadDefaulters(this.today))
   }
 
+  /** Overdue parties that owe the shop: a party it owes, or that is settled, is no defaulter. */
   private async loadDefaulters(today: string): Promise<void> {
     await this.db.initDB()
-    this.defaulters = await this.db.getDefaulter(today, this.currentPartyType)
+    const [due, balances] = await Promise.all([this.db.getDefaulter(today, this.currentPartyType), this.db.getBalanceByParty('', this.currentPartyType)])
+    const owing = new Set(balances.filter((b) => (b.balance ?? 0) > 0).map((b) => b.id))
+    this.defaulters = due.filter((d) => owing.has(d.partyId))
   }
 
   // ---- messages and calls ----
@@ -460,6 +491,13 @@ export class TransactionController extends Controller {
       debugLog(errorText(error))
       return false
     }
+  }
+}
+
+/** Turns a write that found no party row into the refusal it is. */
+function refusedUnless(partyId: number | null): (stored: boolean) => void {
+  return (stored) => {
+    if (!stored) throw new NoSuchPartyError(partyId)
   }
 }
 

@@ -30,12 +30,21 @@ export function parseAmount(text: string): number | null {
   return Number(sign === '-' ? -magnitude : magnitude)
 }
 
+/**
+ * An entry dialog's amount: a whole number of rupees, 0 or more. A minus sign would silently turn money
+ * given into money got, so it is refused like any other unreadable text.
+ */
+export function parseEntryAmount(text: string): number | null {
+  const amount = parseAmount(text)
+  return amount === null || amount < 0 ? null : amount
+}
+
 /** An amount box whose text is not a whole number of rupees; nothing was stored. */
 export class AmountError extends Error {
   readonly box: string
   readonly text: string
   constructor(box: string, text: string) {
-    super(`the ${box} amount "${text}" is not a whole number of rupees; nothing was stored`)
+    super(`the ${box} amount "${text}" is not a whole number of rupees, 0 or more; nothing was stored`)
     this.name = 'AmountError'
     this.box = box
     this.text = text

@@ -4,7 +4,7 @@ import { TextField } from '@/shell/TextField'
 import { debugLog, fireAndForget } from '@/shell/log'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
-import { TransactionController } from './TransactionController'
+import { NoSuchPartyError, TransactionController } from './TransactionController'
 
 /** Party numbers are drawn from 0 to 9999. */
 export const PARTY_ID_COUNT = 10_000
@@ -96,6 +96,10 @@ export class PartyController extends Controller {
     tc.partyId = id
     tc.debitField.text = '0'
     tc.creditField.text = '0'
+    // The form is ready for the next party: a second tap on Save cannot add this one again.
+    this.nameField.clear()
+    this.mobileField.clear()
+    this.addressField.clear()
     return fireAndForget(
       created.finally(() => this.handedOut.delete(id)),
       'party',
@@ -110,16 +114,18 @@ export class PartyController extends Controller {
     await Promise.all([inserted, this.loadData(), tc.saveOpeningEntry(), tc.addReminder(), tc.getPartyTransactions()])
   }
 
-  partyUpdate(): Promise<void> {
-    const party = this.partyFromForm(this.transactionController.partyId)
-    const updated = this.updateParty(party)
+  /** Overwrites party `id` (the current party unless the form says which) from the form. */
+  partyUpdate(id: number | null = this.transactionController.partyId): Promise<void> {
+    const updated = id === null ? Promise.reject(new NoSuchPartyError(null)) : this.updateParty(this.partyFromForm(id))
     this.isEditing = false
     return fireAndForget(updated, 'party')
   }
 
   private async updateParty(party: Party): Promise<void> {
     await this.db.initDB()
-    const updated = this.db.updateParty(party)
+    const updated = this.db.updatePartyOfId(party).then((found) => {
+      if (!found) throw new NoSuchPartyError(party.id)
+    })
     await Promise.all([updated, this.transactionController.getBalance('')])
   }
 }

@@ -7,7 +7,7 @@ import { PartyTransactions } from '@/model/PartyTransactions'
 import { BalanceModel } from '@/model/BalanceModel'
 import { Defaulter } from '@/model/DefaulterList'
 import { DailySale } from '@/model/DailySale'
-import { intCell, type Row, type SqlValue } from '@/model/row'
+import { intCell, textCell, type Row, type SqlValue } from '@/model/row'
 import { debugLog } from '@/shell/log'
 import { assertBindable } from './engineCore'
 import { BALANCE_BY_PARTY_KEPT } from './partyBalance'
@@ -73,9 +73,39 @@ function update(table: string, map: Record<string, SqlValue>, where: string, whe
   }
 }
 
+/** The statement, answering the id of each row it wrote. */
+function returningId(s: Statement): Statement {
+  return { sql: `${s.sql} RETURNING id`, bind: s.bind }
+}
+
+const INSERT_VALUES = /VALUES \((.*)\)$/
+
+/**
+ * The write, made only while a party row has this id (and `also` holds): an INSERT's VALUES become a
+ * SELECT of them under that condition, an UPDATE's WHERE gains it. Answers the ids written.
+ */
+function ofParty(s: Statement, partyId: number | null, also?: Statement): Statement {
+  const condition = 'EXISTS (SELECT 1 FROM party WHERE id = ?)' + (also ? ` AND ${also.sql}` : '')
+  const sql = INSERT_VALUES.test(s.sql) ? s.sql.replace(INSERT_VALUES, `SELECT $1 WHERE ${condition}`) : `${s.sql} AND ${condition}`
+  return returningId({ sql, bind: [...s.bind, partyId, ...(also?.bind ?? [])] })
+}
+
+// While a transaction is open, every other statement waits for its end, in call order: none may run
+// inside it, or be undone by its rollback. The gate stays set until those waiting have been sent, so a
+// statement issued meanwhile still goes after them.
+let openTransaction: Promise<void> | null = null
+
+function afterOpenTransaction<T>(send: () => Promise<T>): Promise<T> {
+  const gate = openTransaction
+  if (gate === null) return send()
+  // A transaction started by one of those waiting is waited for in turn.
+  return gate.then(() => (openTransaction === gate || openTransaction === null ? send() : afterOpenTransaction(send)))
+}
+
 /**
  * The only code that sends SQL. Every operation hands its statement to the store's queue at the
- * moment it is called, so statements run in the order they were issued across all instances.
+ * moment it is called (while a transaction is open, at its end), so statements run in the order they
+ * were issued across all instances.
  */
 export class DbConn {
   connection: Connection | null = null
@@ -145,8 +175,15 @@ export class DbConn {
   getDefaulter(date: string, partyType: string): Promise<Defaulter[]> {
     return this.read({ sql: DEFAULTER, bind: [date, partyType] }, Defaulter.fromRow)
   }
-  insertCashArchive(c: CashArchive): Promise<void> {
-    return this.write(() => insertInto('cash_archive', c.toMap()))
+  /** Answers the new row's id, so that the entry can be put back from the bin at once. */
+  insertCashArchive(c: CashArchive): Promise<number | null> {
+    let statement: Statement
+    try {
+      statement = returningId(insertInto('cash_archive', c.toMap()))
+    } catch (error) {
+      return this.fail('(statement not built)', error)
+    }
+    return this.read(statement, (row) => intCell(row, 'id')).then((ids) => ids[0] ?? null)
   }
   getArchiveData(): Promise<PartyTransactions[]> {
     return this.read({ sql: ARCHIVE_DATA, bind: [] }, PartyTransactions.fromRow)
@@ -171,6 +208,88 @@ export class DbConn {
     )
   }
 
+  // ---- writes that belong to a party: each refuses, in the same statement, a party id with no party row ----
+
+  /** Answers false, storing nothing, when no party has the entry's party id. */
+  insertCashOfParty(c: Cash): Promise<boolean> {
+    return this.changedAny(() => [ofParty(insertInto('cash', c.toMap()), c.party_id)])
+  }
+  /** Answers false, changing nothing, when the entry is gone or no party has its party id. */
+  updateCashOfParty(c: Cash): Promise<boolean> {
+    return this.changedAny(() => [ofParty(update('cash', c.toMap(), 'id = ?', c.id), c.party_id)])
+  }
+  /** Answers false when no party has this id. */
+  updatePartyOfId(p: Party): Promise<boolean> {
+    return this.changedAny(() => [returningId(update('party', p.toMap(), 'id = ?', p.id))])
+  }
+  /** Moves the party's reminder rows to the date, or gives it one when it has none; false when no party has the id. */
+  setReminder(r: ReminderModel): Promise<boolean> {
+    const none = { sql: 'NOT EXISTS (SELECT 1 FROM reminder WHERE partyId = ?)', bind: [r.partyId] }
+    return this.changedAny(() => [
+      ofParty(update('reminder', r.toMap(), 'partyId = ?', r.partyId), r.partyId),
+      ofParty(insertInto('reminder', r.toMap()), r.partyId, none),
+    ])
+  }
+  /** The party's earliest due date (the one that makes it a defaulter), or null when it has no reminder. */
+  getReminderDate(partyId: number): Promise<string | null> {
+    return this.read({ sql: 'SELECT MIN(reminderDate) as date FROM reminder WHERE partyId = ?', bind: [partyId] }, (row) => textCell(row, 'date')).then(
+      (dates) => dates[0] ?? null,
+    )
+  }
+
+  /** The party, its entries and its reminders, all or none. */
+  deletePartyWhole(id: number): Promise<void> {
+    return this.transaction([
+      { sql: 'DELETE FROM party WHERE id = ?', bind: [id] },
+      { sql: 'DELETE FROM cash WHERE party_id = ?', bind: [id] },
+      { sql: 'DELETE FROM reminder WHERE partyId = ?', bind: [id] },
+    ])
+  }
+  /** An entry just moved to the bin goes back to the ledger as it was, under its own id, and leaves the bin. */
+  putBackFromBin(c: Cash, archiveId: number): Promise<void> {
+    let entry: Statement
+    try {
+      entry = insertInto('cash', c.toMap())
+    } catch (error) {
+      return this.fail('(statement not built)', error)
+    }
+    return this.transaction([entry, { sql: 'DELETE FROM cash_archive WHERE id = ?', bind: [archiveId] }])
+  }
+
+  /** Runs the statements as one transaction: all of them take effect, or none does. */
+  private transaction(statements: Statement[]): Promise<void> {
+    return afterOpenTransaction(() => {
+      let release!: () => void
+      const gate = new Promise<void>((resolve) => (release = resolve))
+      openTransaction = gate
+      const now = (sql: string, bind: SqlValue[] = []) => this.sendNow('run', { sql, bind })
+      // A failure may already have undone the transaction; the ROLLBACK then fails, harmlessly.
+      const undo = (error: unknown) => now('ROLLBACK').then(() => Promise.reject(error), () => Promise.reject(error))
+      // Sent together, so that the store runs them back to back, in this order.
+      const steps = [now('BEGIN IMMEDIATE'), ...statements.map((s) => now(s.sql, s.bind))]
+      return Promise.all(steps)
+        .then(() => now('COMMIT').catch(undo), undo)
+        .then(() => undefined)
+        .finally(() => {
+          release()
+          // Runs after the statements waiting on the gate have been sent.
+          void gate.then(() => {
+            if (openTransaction === gate) openTransaction = null
+          })
+        })
+    })
+  }
+
+  private changedAny(build: () => Statement[]): Promise<boolean> {
+    let statements: Statement[]
+    try {
+      statements = build()
+    } catch (error) {
+      return this.fail('(statement not built)', error)
+    }
+    return Promise.all(statements.map((s) => this.read(s, (row) => row))).then((results) => results.some((rows) => rows.length > 0))
+  }
+
   protected write(build: () => Statement): Promise<void> {
     let statement: Statement
     try {
@@ -191,7 +310,11 @@ export class DbConn {
     })
   }
 
-  private send(op: 'run' | 'query', { sql, bind }: Statement): Promise<unknown> {
+  private send(op: 'run' | 'query', statement: Statement): Promise<unknown> {
+    return afterOpenTransaction(() => this.sendNow(op, statement))
+  }
+
+  private sendNow(op: 'run' | 'query', { sql, bind }: Statement): Promise<unknown> {
     const conn = this.connection
     if (!conn) return this.fail(sql, new Error('initDB has not completed on this DbConn'))
     try {

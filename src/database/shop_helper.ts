@@ -17,8 +17,6 @@ const PUT_LANGUAGE =
   'INSERT INTO party_reminder(party_id, language) VALUES (?, ?) ON CONFLICT(party_id) DO UPDATE SET language = excluded.language'
 const PUT_REMINDED =
   'INSERT INTO party_reminder(party_id, last_reminded) VALUES (?, ?) ON CONFLICT(party_id) DO UPDATE SET last_reminded = excluded.last_reminded'
-// The latest of a party's due dates: a party may hold more than one reminder row.
-const DUE_DATE = 'SELECT MAX(reminderDate) AS date FROM reminder WHERE partyId = ?'
 // The balances of the parties the defaulter list shows (the same rule as its own query), by party id.
 const DEFAULTER_BALANCES =
   'SELECT party_id AS id, SUM(credit) - SUM(debit) AS balance FROM cash WHERE party_id IN (SELECT partyId FROM reminder WHERE reminderDate < ?) GROUP BY party_id'
@@ -58,11 +56,6 @@ export class ShopConn extends DbConn {
 
   putLastReminded(partyId: number, day: string): Promise<void> {
     return this.write(() => ({ sql: PUT_REMINDED, bind: [partyId, day] }))
-  }
-
-  async getDueDate(partyId: number): Promise<string | null> {
-    const rows = await this.read({ sql: DUE_DATE, bind: [partyId] }, (r) => textCell(r, 'date'))
-    return rows[0] ?? null
   }
 
   async getDefaulterBalances(today: string): Promise<Map<number, number>> {

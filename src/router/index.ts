@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router'
-import type { RouteRecordRaw } from 'vue-router'
+import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router'
 import Splash from '@/views/Splash.vue'
 
 // Screen kinds by name; views push by these names (see shell/navigation). Only the splash is in the start-up
@@ -26,3 +26,28 @@ export type ScreenName =
 
 // Hash history: the app is served as static files, and a reload of any screen must still find index.html.
 export const router = createRouter({ history: createWebHashHistory(), routes })
+
+// A start on an inner address (a reload, or the phone bringing a closed tab back) starts as any start does:
+// the screens past the dashboard show what their caller chose before opening them, and after a start
+// nothing is chosen yet. A ledger opened so would show no one's account and write to no one's.
+router.beforeEach((to: RouteLocationNormalized, from: RouteLocationNormalized) => (from === START_LOCATION && to.name !== 'Splash' ? { name: 'Splash', replace: true } : true))
+
+// The system's back while a dialog, a picker or a menu is up closes only that, as it would on a phone.
+router.beforeEach(async () => {
+  const top = topOverlay()
+  if (!top) return true
+  await top.dismiss(undefined, 'backdrop')
+  return false
+})
+
+const OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet'
+
+/** The dialog on top, if one is up: the last presented of the overlays (Ionic puts a newer one later in the page). */
+function topOverlay(): HTMLIonModalElement | null {
+  const shown = [...document.querySelectorAll<HTMLIonModalElement>(OVERLAYS)].filter((o) => !o.classList.contains('overlay-hidden') && o.isConnected)
+  return shown.length > 0 ? shown.reduce((a, b) => (overlayIndex(b) >= overlayIndex(a) ? b : a)) : null
+}
+
+function overlayIndex(o: HTMLElement): number {
+  return Number(o.style.zIndex) || 0
+}

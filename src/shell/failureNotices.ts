@@ -15,14 +15,20 @@ let unsubscribe: (() => void) | null = null
 export function installFailureNotices(clock: () => number = () => Date.now()): () => void {
   unsubscribe?.()
   lastShown = -Infinity
-  unsubscribe = onOperationFailure(() => {
+  unsubscribe = onOperationFailure((error) => {
     const at = clock()
     if (at - lastShown < QUIET_MS) return
     lastShown = at
-    void showNotice('write_failed_title', 'write_failed', { color: 'var(--app-red)' })
+    void showNotice('write_failed_title', messageKeyOf(error) ?? 'write_failed', { color: 'var(--app-red)' })
   })
   return () => {
     unsubscribe?.()
     unsubscribe = null
   }
+}
+
+/** A refusal that says why in the user's language carries its translation key. */
+export function messageKeyOf(error: unknown): string | null {
+  const key = (error as { key?: unknown } | null)?.key
+  return typeof key === 'string' ? key : null
 }

@@ -4,6 +4,8 @@ export interface NoticeOptions {
   /** Texts as given, not translation keys (the restore's "File" notice). */
   literal?: boolean
   color?: string
+  /** A button on the notice (a translation key) and what it does when tapped. */
+  action?: { key: string; run: () => void }
 }
 
 /** A short notice: title and message, 3 seconds, never blocking the screen. */
@@ -20,5 +22,7 @@ export async function showNotice(title: string, message: string, options: Notice
     color: 'light',
   })
   toast.style.setProperty('--color', options.color ?? '#006695')
+  const action = options.action
+  if (action) toast.buttons = [{ text: tr(action.key), handler: () => action.run() }]
   await toast.present()
 }

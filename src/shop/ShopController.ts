@@ -123,12 +123,6 @@ export class ShopController extends Controller {
     await this.db.putReminderLanguage(partyId, language)
   }
 
-  /** The party's latest due date, read from its reminder rows. */
-  async dueDateOf(partyId: number): Promise<string | null> {
-    await this.db.initDB()
-    return this.db.getDueDate(partyId)
-  }
-
   /** Loads what the defaulter list's one-by-one reminders need: every defaulter's balance and settings. */
   async loadDefaulterBalances(): Promise<void> {
     await this.db.initDB()

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync, readFileSync } from 'node:fs'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
+import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
 import { urPK as ur } from '../../src/lang/ur_pk'
 import { CREATE_STATEMENTS, IMPORT_MARKER } from '../../src/database/engineCore'
 
@@ -65,7 +65,14 @@ class BackupScreen {
   constructor(readonly page: Page) {}
 
   async open(): Promise<void> {
-    await this.page.goto(appUrl() + '#/backup')
+    // A start on an inner address starts at the splash: the screen is opened from the dashboard.
+    await openApp(this.page)
+    await this.openFromDashboard()
+  }
+
+  async openFromDashboard(): Promise<void> {
+    await this.page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 15_000 })
+    await this.page.locator('[data-test=tile-backup]').click()
     await this.page.locator('[data-test=backup-row]').waitFor({ state: 'visible', timeout: 15_000 })
   }
 
@@ -134,8 +141,11 @@ describe('backup and restore in the browser', () => {
     const none = ur.parties_entries.replace('{parties}', '0').replace('{entries}', '0')
     expect(await screen.page.locator('[data-test="snapshot-2024-05-10"] p').innerText()).toBe(none)
 
-    await screen.page.evaluate(() => (location.hash = '#/language'))
+    await screen.page.locator('.backup-page ion-back-button').click()
+    await screen.page.locator('[data-test=tile-language]').click()
     await screen.page.locator('[data-test=lang-English]').click()
+    await screen.page.locator('.language-page').waitFor({ state: 'detached' })
+    await screen.page.locator('[data-test=tile-backup]').click()
     await screen.page.locator('.backup-page ion-title', { hasText: 'Backup And Restore' }).waitFor()
     await screen.page.locator('[data-test=last-backup]', { hasText: 'Last backup: today' }).waitFor()
     mkdirSync('/tmp/shots-backup', { recursive: true })
@@ -209,9 +219,12 @@ describe('backup and restore in the browser', () => {
     await page.screenshot({ path: '/tmp/shots-backup/broken-ur.png' })
     await prompt.locator('button', { hasText: ur.bring_back }).click()
     await screen.notice('3', '4')
+    // A reload starts afresh, at the splash: the backup screen is opened from the dashboard again.
+    await screen.openFromDashboard()
     expect(contents(await screen.backUp())).toEqual(contents(SHOP_A()))
 
     await page.reload()
+    await screen.openFromDashboard()
     // The kept copies are listed once the start-up check has answered.
     await page.locator('[data-test=safety-copy]').waitFor({ state: 'visible' })
     expect(await prompt.isVisible()).toBe(false)

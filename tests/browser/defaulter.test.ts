@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { addParty, appSession, backTo, byTest, notices, openPartyList, pickDay, settle, shot } from './support/ledgerPages'
+import { addEntry, addParty, appSession, backTo, byTest, notices, openPartyList, pickDay, settle, shot } from './support/ledgerPages'
 
 // Today is 10 May 2024 for the app.
 const session = appSession('2024-05-10T10:00:00')
@@ -33,12 +33,19 @@ async function defaultersOf(type: 'Customer' | 'Vendor'): Promise<string[]> {
 }
 
 describe('defaulter list', () => {
-  it('lists the parties of the current type whose due date was before today', async () => {
+  it('lists the parties of the current type that owe the shop and whose due date was before today', async () => {
     await addParty(page, 'Yasir', 'Customer')
+    await addEntry(page, 'given', '100')
     await dueOn(9)
     await addParty(page, 'Tariq', 'Customer')
+    await addEntry(page, 'given', '100')
     await dueOn(10)
+    // Overdue, but owed money by the shop: no defaulter.
+    await addParty(page, 'Sadiq', 'Customer')
+    await addEntry(page, 'got', '100')
+    await dueOn(9)
     await addParty(page, 'Vakil', 'Vendor')
+    await addEntry(page, 'given', '100')
     await dueOn(9)
 
     await expect(defaultersOf('Customer')).resolves.toEqual([expect.stringMatching(/^Yasir\s+2024-05-09$/)])

@@ -60,6 +60,9 @@ describe('party ledger', () => {
     await byTest(page, 'add-given').click()
     const dialog = byTest(page, 'entry-dialog-addGiven')
     await expect.poll(async () => [await dialog.locator('[data-test="amount-box"] input').inputValue(), await dialog.locator('[data-test="date-box"] input').inputValue(), await dialog.locator('[data-test="details-box"] input').inputValue()]).toEqual(['', '', ''])
+    // The empty date box says what it stands for: today.
+    await expect(dialog.locator('[data-test="date-box"] input').getAttribute('placeholder')).resolves.toBe('2024-03-10')
+    await expect(dialog.locator('[data-test="date-box"] input').evaluate((i) => getComputedStyle(i).opacity)).resolves.toBe('1')
     await fillBox(page, 'amount-box', '500')
     await fillBox(page, 'details-box', 'rice')
     await pickDay(page, 2024, 3, 5)
@@ -79,9 +82,10 @@ describe('party ledger', () => {
     await expectStrip('RS 0', 'Settled Up', GREEN)
 
     await reopenLedger('Ali')
-    // By date text: the two entries left undated come before the one dated 2024-03-05.
-    await expect.poll(() => byTest(page, 'entry-details').allTextContents()).toEqual(['cash', 'sugar', 'rice'])
-    await expect(entryRows().locator('[data-test="row-amount"]').allTextContents()).resolves.toEqual(['1000', '500', '500'])
+    // By date text: the two entries confirmed with an empty date box are today's, after the one of 5 March.
+    await expect.poll(() => byTest(page, 'entry-details').allTextContents()).toEqual(['rice', 'cash', 'sugar'])
+    await expect(byTest(page, 'entry-date').allTextContents()).resolves.toEqual(['2024-03-05', '2024-03-10', '2024-03-10'])
+    await expect(entryRows().locator('[data-test="row-amount"]').allTextContents()).resolves.toEqual(['500', '1000', '500'])
     await expectStrip('RS 0', 'Settled Up', GREEN)
   })
 
@@ -121,7 +125,7 @@ describe('party ledger', () => {
     await dismissNotices(page)
     await byTest(page, 'add-given').click()
     const dialog = byTest(page, 'entry-dialog-addGiven')
-    for (const unreadable of ['12.5', 'abc', '']) {
+    for (const unreadable of ['12.5', 'abc', '', '-500']) {
       await fillBox(page, 'amount-box', unreadable)
       await byTest(dialog, 'dialog-confirm').click()
       await expect.poll(() => byTest(dialog, 'amount-error').isVisible()).toBe(true)

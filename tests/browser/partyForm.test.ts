@@ -123,7 +123,7 @@ describe('party form', () => {
     await context.close()
   })
 
-  it('adds parties under the type the drop-down shows; two taps add two parties; the next add starts empty', async () => {
+  it('adds parties under the type the drop-down shows; a second tap cannot add the party again; the next add starts empty', async () => {
     const { context, page, errors } = await phone(false)
     await openForm(page)
     await fill(page, 'Ali', '0300', 'Lahore')
@@ -131,17 +131,19 @@ describe('party form', () => {
     expect(await typeShown(page)).toBe('Vendor')
     await save(page)
     await expect.poll(() => notices(page)).toContain(`${ur.saved.trim()} ${ur.record_saved.trim()}`)
-    // The form stays, still showing what was saved.
-    expect(await box(page, 'party-name').inputValue()).toBe('Ali')
+    // The form stays, ready for the next party.
+    await expect.poll(async () => [await box(page, 'party-name').inputValue(), await box(page, 'party-phone').inputValue(), await box(page, 'party-city').inputValue()]).toEqual(['', '', ''])
     await dismissNotices(page)
 
     await fill(page, 'Bano', '0311', 'Multan')
     await save(page)
     await save(page)
-    await expect.poll(async () => (await notices(page)).length).toBe(2)
+    await expect.poll(() => shown(page, NAME_BLANK).count()).toBe(1)
+    await page.waitForTimeout(300)
+    await expect(notices(page)).resolves.toEqual([`${ur.saved.trim()} ${ur.record_saved.trim()}`])
 
     await back(page, 'dashboard-page')
-    expect((await listNames(page, 'tile-vendor')).sort()).toEqual(['Ali', 'Bano', 'Bano'])
+    expect((await listNames(page, 'tile-vendor')).sort()).toEqual(['Ali', 'Bano'])
     expect(await listNames(page, 'tile-customer')).toEqual([])
 
     await openForm(page)
@@ -155,7 +157,7 @@ describe('party form', () => {
     await context.close()
   })
 
-  it('opens in edit mode from the party list with the party and its type, and updates it', async () => {
+  it('opens in edit mode from the party list with the party and its type, and every Save updates that party', async () => {
     const { context, page, errors } = await phone(false)
     await openForm(page)
     await fill(page, 'Dawood', '0333', 'Quetta')
@@ -172,11 +174,18 @@ describe('party form', () => {
     await form(page).waitFor()
     expect([await box(page, 'party-name').inputValue(), await box(page, 'party-phone').inputValue(), await box(page, 'party-city').inputValue()]).toEqual(['Dawood', '0333', 'Quetta'])
     expect(await typeShown(page)).toBe('Customer')
-    await fillBox(page, 'party-name', 'Dawood Khan')
+    await fillBox(page, 'party-name', 'Dawood')
     await save(page)
     await expect.poll(() => notices(page)).toContain(`${ur.update.trim()} ${ur.record_update.trim()}`)
+    await dismissNotices(page)
+    // A second Save on the still-open form updates the same party again; it adds none.
+    await fillBox(page, 'party-name', 'Dawood Khan')
+    await save(page)
+    await expect.poll(() => notices(page)).toEqual([`${ur.update.trim()} ${ur.record_update.trim()}`])
     await back(page, 'party-list-page')
     await partyRow(page, 'Dawood Khan').waitFor()
+    await back(page, 'dashboard-page')
+    expect(await listNames(page, 'tile-customer')).toEqual(['Dawood Khan'])
     expect(errors).toEqual([])
     await context.close()
   })

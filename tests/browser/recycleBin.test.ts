@@ -75,9 +75,20 @@ describe('recycle bin', () => {
     await expect(binRows().count()).resolves.toBe(0)
   })
 
-  it('deletes an entry for good: gone from the bin, and nothing comes back to the ledger', async () => {
+  it('asks before deleting an entry for good, naming it; then it is gone from the bin, and nothing comes back', async () => {
     await entryInBin('Nadia Bibi')
+    const question = page.locator('ion-alert')
     await rowAction(page, binRows().first(), 'delete')
+    await expect.poll(() => question.locator('.alert-message').innerText()).toMatch(/2024-03-10.*RS 500.*Nadia Bibi/)
+    await shot(page, 'delete-entry-question-en')
+    await question.locator('.dialog-no').click()
+    await question.waitFor({ state: 'detached' })
+    await settle(page)
+    await expect(binRows().count()).resolves.toBe(1)
+    await expect(notices(page)).resolves.toEqual([])
+
+    await rowAction(page, binRows().first(), 'delete')
+    await question.locator('.dialog-yes').click()
     await expect.poll(() => notices(page)).toContain('Delete Record Deleted')
     await expect.poll(() => binRows().count()).toBe(0)
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { appUrl, fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
+import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
 import { enUS } from '@/lang/en_us'
 import { urPK } from '@/lang/ur_pk'
 
@@ -51,7 +51,9 @@ class ReportScreen {
   }
 
   async restoreLedger(bytes: Buffer): Promise<void> {
-    await this.page.goto(appUrl() + '#/backup')
+    // A start on an inner address starts at the splash: the screen is opened from the dashboard.
+    await openApp(this.page)
+    await this.page.locator('[data-test=tile-backup]').click()
     const [chooser] = await Promise.all([this.page.waitForEvent('filechooser'), this.page.locator('[data-test=restore-row]').click()])
     await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: bytes })
     await this.page.locator('ion-toast').filter({ hasText: '3' }).first().waitFor({ state: 'visible' })

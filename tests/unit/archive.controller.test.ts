@@ -9,6 +9,8 @@ import { ReminderModel } from '@/model/ReminderModel'
 import { TransactionController } from '@/controller/TransactionController'
 import { ArchiveController } from '@/controller/ArchiveController'
 import { freshLedger } from './support/ledger'
+import { expectConsole } from './support/console'
+import { latestGeneration, request } from '@/database/storeClient'
 
 let seed: DbConn
 let tc: TransactionController
@@ -83,7 +85,7 @@ describe('the recycle bin', () => {
 
   it('keeps the entry in the bin when it cannot be written back', async () => {
     await bin.moveToBin(tc.partyTransactions[0])
-    vi.spyOn(DbConn.prototype, 'insertCash').mockRejectedValueOnce(new Error('disk I/O error'))
+    vi.spyOn(DbConn.prototype, 'insertCashOfParty').mockRejectedValueOnce(new Error('disk I/O error'))
     await bin.restore(bin.archivedEntries[0])
 
     expect(failures).toEqual(['restore'])
@@ -91,8 +93,37 @@ describe('the recycle bin', () => {
   })
 })
 
+describe('undo of a deletion', () => {
+  it('puts the entry back at once, as it was and under its own id, and empties the bin', async () => {
+    const [row] = tc.partyTransactions
+    const moving = bin.moveToBin(row)
+    const undone = bin.undoMove(row)
+    await Promise.all([moving, undone])
+
+    expect(failures).toEqual([])
+    expect(bin.archivedEntries).toEqual([])
+    expect(tc.partyTransactions).toEqual([row])
+    expect([tc.partyBalance, tc.partyBalances.map((b) => b.balance)]).toEqual([-400, [-400]])
+    // A second Undo has nothing left to do.
+    await bin.undoMove(row)
+    expect(await seed.getAllTransactions(17)).toHaveLength(2)
+  })
+
+  it('leaves the entry in the bin, and not in the ledger as well, when it cannot be put back', async () => {
+    const [row] = tc.partyTransactions
+    await bin.moveToBin(row)
+    expectConsole(/SQLITE_CONSTRAINT_TRIGGER/)
+    await request({ op: 'run', generation: latestGeneration(), sql: "CREATE TEMP TRIGGER bin_fail BEFORE DELETE ON cash_archive BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END", bind: [] })
+    await bin.undoMove(row)
+
+    expect(failures).toEqual(['restore'])
+    expect(entryValues(await seed.getAllTransactions(17))).toEqual([['2024-01-15', 0, 0, '']])
+    expect(entryValues(await seed.getArchiveData())).toEqual([['2024-02-01', 0, 400, 'cash']])
+  })
+})
+
 describe('deleting a party', () => {
-  it('removes the party and its entries, while its reminder and bin rows stay unlisted', async () => {
+  it('removes the party, its entries and its reminder, while its bin rows stay unlisted', async () => {
     await seed.insertReminder(new ReminderModel({ partyId: 17, reminderDate: '2024-01-01' }))
     await bin.moveToBin(tc.partyTransactions[0])
     await tc.getBalance('')
@@ -106,7 +137,8 @@ describe('deleting a party', () => {
     expect(tc.partyBalances).toEqual([])
     expect(bin.archivedEntries).toEqual([])
     expect(tc.defaulters).toEqual([])
-    // The rows are still there: the number stays taken for new parties.
+    expect(await seed.getReminderDate(17)).toBe(null)
+    // The bin's rows are still there: the number stays taken for new parties.
     expect((await seed.getUsedPartyIds()).has(17)).toBe(true)
   })
 })

@@ -5,9 +5,12 @@ import { clearLog, onOperationFailure, recentLog } from '@/shell/log'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
-import { TransactionController } from '@/controller/TransactionController'
-import { AmountError, parseAmount } from '@/controller/amount'
+import { NoSuchPartyError, TransactionController } from '@/controller/TransactionController'
+import { ReminderModel } from '@/model/ReminderModel'
+import { latestGeneration, request } from '@/database/storeClient'
+import { AmountError, parseAmount, parseEntryAmount } from '@/controller/amount'
 import { freshLedger } from './support/ledger'
+import { expectConsole } from './support/console'
 
 let seed: DbConn
 const listeners: (() => void)[] = []
@@ -140,8 +143,11 @@ describe('amounts typed into the entry boxes', () => {
     ['-9007199254740992', null],
     ['99999999999999999999', null],
     ['0x20000000000000', null],
-  ])('%j reads as %s', async (text, want) => {
+  ])('%j reads as %s, and is stored only when 0 or more', async (text, want) => {
     expect(parseAmount(text)).toBe(want)
+    // A minus sign would turn money given into money got: the entry boxes refuse it.
+    const storable = want !== null && want >= 0
+    expect(parseEntryAmount(text)).toBe(storable ? want : null)
 
     const tc = await startLedger()
     await addParty(7, 'Ali')
@@ -155,7 +161,7 @@ describe('amounts typed into the entry boxes', () => {
     await tc.save()
 
     const stored = await seed.getAllTransactions(7)
-    if (want === null) {
+    if (!storable) {
       expect(stored).toEqual([])
       expect(failures).toEqual(['entry'])
       expect(recentLog()).not.toContain('Transaction done')
@@ -220,6 +226,136 @@ describe('entries', () => {
   })
 })
 
+describe('an entry always has a date', () => {
+  it('stores today for an add confirmed with an empty date box, and for an edit of an undated entry', async () => {
+    const tc = await startLedger('2024-05-10T18:30:00')
+    await addParty(7, 'Ali')
+    await addEntry(7, 0, 0, '2024-05-01')
+    await addEntry(7, 0, 90, '')
+    tc.partyId = 7
+    tc.creditField.text = '250'
+    tc.debitField.text = '0'
+    tc.dateField.text = ''
+    await tc.save()
+    expect(tc.dateField.text).toBe('2024-05-10')
+
+    const undated = (await seed.getAllTransactions(7)).find((t) => t.date === '')!
+    tc.cashId = undated.cashId!
+    tc.creditField.text = '0'
+    tc.debitField.text = '95'
+    tc.dateField.text = ''
+    await tc.cashUpdate()
+
+    expect((await seed.getAllTransactions(7)).map((t) => [t.date, t.credit, t.debit])).toEqual([
+      ['2024-05-01', 0, 0],
+      ['2024-05-10', 0, 95],
+      ['2024-05-10', 250, 0],
+    ])
+    // Today's report sees both.
+    tc.reportFrom = tc.reportTo = '2024-05-10'
+    await tc.getPartyReportData()
+    expect([tc.reportGaveTotal, tc.reportGotTotal]).toEqual([250, 95])
+  })
+})
+
+describe('a party that is not there', () => {
+  it.each([
+    ['no party open', null],
+    ['a party id with no party row', 0],
+  ])('gets no entry and no edit for %s, and the user is told why', async (_what, id) => {
+    const tc = await startLedger()
+    await addParty(7, 'Ali')
+    await addEntry(7, 0, 40)
+    // An entry left behind by a party deleted elsewhere, under the id being written to.
+    await seed.insertCash(new Cash({ party_id: 0, date: '2024-05-01', credit: 0, debit: 70 }))
+    const [orphan] = (await request({ op: 'query', generation: latestGeneration(), sql: 'SELECT id FROM cash WHERE party_id = 0', bind: [] })) as { id: number }[]
+    const errors: unknown[] = []
+    listeners.push(onOperationFailure((e) => errors.push(e)))
+    tc.partyId = id
+    tc.creditField.text = '500'
+    tc.debitField.text = '0'
+    tc.dateField.text = '2024-05-02'
+    await tc.save()
+    tc.cashId = orphan.id
+    await tc.cashUpdate()
+
+    expect(errors.map((e) => [e instanceof NoSuchPartyError, (e as NoSuchPartyError).key])).toEqual([
+      [true, 'party_missing'],
+      [true, 'party_missing'],
+    ])
+    expect((await seed.getAllTransactions(7)).map((t) => t.debit)).toEqual([40])
+    expect(await request({ op: 'query', generation: latestGeneration(), sql: 'SELECT party_id, credit, debit FROM cash WHERE party_id = 0', bind: [] })).toEqual([{ party_id: 0, credit: 0, debit: 70 }])
+    expect(tc.partyTransactions).toEqual([])
+  })
+
+  it('starts with no current party, and its ledger is empty', async () => {
+    const tc = await startLedger()
+    await addParty(0, 'Zero')
+    await addEntry(0, 0, 0)
+    await addEntry(0, 300, 0)
+    await tc.getPartyTransactions()
+    expect([tc.partyId, tc.partyTransactions, tc.partyBalance]).toEqual([null, [], 0])
+  })
+})
+
+describe('deleting a party', () => {
+  async function aliWithEntries(tc: TransactionController): Promise<void> {
+    await addParty(17, 'Ali')
+    await addParty(18, 'Bilal')
+    for (let i = 0; i < 5; i++) await addEntry(17, 100, 0)
+    await addEntry(18, 0, 50)
+    await seed.insertReminder(new ReminderModel({ partyId: 17, reminderDate: '2024-01-01' }))
+    tc.partyId = 17
+  }
+  const runSql = (sql: string) => request({ op: 'run', generation: latestGeneration(), sql, bind: [] })
+  const rowsOf = async (sql: string) => request({ op: 'query', generation: latestGeneration(), sql, bind: [] })
+
+  it('takes the party, its entries and its reminder, and reloads the list', async () => {
+    const tc = await startLedger()
+    await aliWithEntries(tc)
+    await tc.getBalance('')
+    await tc.delete(17)
+    expect(tc.partyBalances.map((b) => b.name)).toEqual(['Bilal'])
+    expect(await rowsOf('SELECT party_id FROM cash UNION ALL SELECT partyId FROM reminder')).toEqual([{ party_id: 18 }])
+    expect(tc.partyId).toBe(null)
+  })
+
+  it('lets statements issued meanwhile run after it, in the order they were issued', async () => {
+    const tc = await startLedger()
+    await aliWithEntries(tc)
+    const deleting = seed.deletePartyWhole(17)
+    const first = seed.insertCash(new Cash({ party_id: 18, date: '2024-05-03', credit: 0, debit: 1, description: 'first' }))
+    const seen = seed.getAllTransactions(18)
+    const second = seed.insertCash(new Cash({ party_id: 18, date: '2024-05-04', credit: 0, debit: 2, description: 'second' }))
+    await Promise.all([deleting, first, second])
+    expect((await seen).map((t) => t.description)).toEqual(['x', 'first'])
+    expect((await seed.getAllTransactions(17)).length + (await seed.getAllTransactions(18)).length).toBe(3)
+  })
+
+  it('takes nothing when a step fails halfway, and keeps statements issued meanwhile', async () => {
+    const tc = await startLedger()
+    await aliWithEntries(tc)
+    // The entries' delete fails after the party's (as a full disk or a killed page would have it).
+    expectConsole(/SQLITE_CONSTRAINT_TRIGGER/)
+    await runSql("CREATE TEMP TRIGGER entries_fail BEFORE DELETE ON cash WHEN OLD.party_id = 17 BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END")
+    const failures: string[] = []
+    listeners.push(onOperationFailure((_e, what) => failures.push(what)))
+    const deleting = seed.deletePartyWhole(17)
+    const meanwhile = seed.insertCash(new Cash({ party_id: 18, date: '2024-05-03', credit: 0, debit: 25 }))
+    await expect(deleting).rejects.toThrow('disk I/O error')
+    await meanwhile
+    await tc.delete(17)
+
+    expect(failures).toEqual(['delete'])
+    expect((await seed.selectParty()).map((p) => p.id)).toEqual([17, 18])
+    expect(await rowsOf('SELECT party_id, count(*) AS n FROM cash GROUP BY party_id')).toEqual([
+      { party_id: 17, n: 5 },
+      { party_id: 18, n: 2 },
+    ])
+    expect(await seed.getReminderDate(17)).toBe('2024-01-01')
+  })
+})
+
 describe('due date', () => {
   it.each([
     ['2024-01-31T09:00:00', '2024-03-02'],
@@ -246,7 +382,7 @@ describe('a failed store call', () => {
 
     const failures: [unknown, string][] = []
     listeners.push(onOperationFailure((e, what) => failures.push([e, what])))
-    vi.spyOn(DbConn.prototype, 'insertCash').mockRejectedValueOnce(new Error('disk I/O error'))
+    vi.spyOn(DbConn.prototype, 'insertCashOfParty').mockRejectedValueOnce(new Error('disk I/O error'))
     vi.spyOn(DbConn.prototype, 'getBalanceByParty').mockRejectedValueOnce(new Error('no such table: cash'))
     tc.creditField.text = '250'
     tc.debitField.text = '0'
@@ -320,7 +456,7 @@ describe('an entry drawn before the store answers', () => {
   it('is taken back when the write fails', async () => {
     const tc = await ledgerOfAli()
     const before = shown(tc)
-    vi.spyOn(DbConn.prototype, 'updateCash').mockRejectedValueOnce(new Error('disk I/O error'))
+    vi.spyOn(DbConn.prototype, 'updateCashOfParty').mockRejectedValueOnce(new Error('disk I/O error'))
     tc.cashId = tc.partyTransactions[0].cashId!
     tc.creditField.text = '900'
     tc.debitField.text = '0'

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { put } from '@/shell/registry'
 import { setClock } from '@/shell/clock'
-import { clearLog, recentLog } from '@/shell/log'
+import { clearLog, onOperationFailure, recentLog } from '@/shell/log'
+import { messageKeyOf } from '@/shell/failureNotices'
 import { tr } from '@/shell/i18n'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { ReminderModel } from '@/model/ReminderModel'
-import { TransactionController } from '@/controller/TransactionController'
+import { NoSuchPartyError, TransactionController } from '@/controller/TransactionController'
 import { WebTextMessageSender } from '@/platform/web/textMessages'
 import { WebUrlLauncher } from '@/platform/web/urlLauncher'
 import { freshLedger } from './support/ledger'
@@ -33,13 +34,16 @@ async function party(id: number, name: string, mobile: string, due: string, bala
 
 describe('defaulters', () => {
   beforeEach(async () => {
-    await party(1, 'Bano', '0311', '2024-05-09', 0)
+    await party(1, 'Bano', '0311', '2024-05-09', 300)
     await party(2, 'Ali', '0300', '2024-05-10', 500)
-    await party(3, 'Chand', '0322', '2024-04-01', -800)
+    await party(3, 'Chand', '0322', '2024-04-01', 200)
     await party(4, 'Dawood', '0333', '2024-01-01', 100, 'Vendor')
+    // Overdue, but they owe the shop nothing: settled, and owed money by the shop.
+    await party(5, 'Ejaz', '0344', '2024-03-01', 0)
+    await party(6, 'Farhan', '0355', '2024-03-01', -800)
   })
 
-  it('lists parties of the current type due strictly before today, by name, whatever their balance', async () => {
+  it('lists parties of the current type that owe the shop and are due strictly before today, by name', async () => {
     await tc.reminderList()
     expect(tc.defaulters.map((d) => [d.name, d.date])).toEqual([['Bano', '2024-05-09'], ['Chand', '2024-04-01']])
 
@@ -68,6 +72,7 @@ describe('defaulters', () => {
     await tc.reminderList()
     expect(tc.defaulters.map((d) => d.name)).toEqual(['Bano', 'Chand', 'Chand'])
     await tc.SMS()
+    // Ejaz and Farhan are overdue too, but owe nothing: they get no "please pay".
     await tc.SMS()
 
     expect(fakes.textMessages.sent).toEqual([
@@ -83,6 +88,59 @@ describe('defaulters', () => {
     clearLog()
     expect(await tc.SMS()).toBe('')
     expect(recentLog()).toEqual(['Error: no messaging here', ''])
+  })
+})
+
+describe('a due date belongs to one party', () => {
+  beforeEach(async () => {
+    await party(1, 'Bano', '0311', '2024-05-09', 300)
+    await party(3, 'Chand', '0322', '2024-04-01', 200)
+  })
+  const dueOf = async (id: number) => seed.getReminderDate(id)
+
+  it('writes a picked date for its party only; another ledger gets the default again', async () => {
+    tc.partyId = 1
+    await tc.getPartyTransactions()
+    expect(tc.partyDueDate).toBe('2024-05-09')
+    tc.setDueDate('2024-08-01')
+    await tc.reminderUpdate()
+    expect([await dueOf(1), tc.partyDueDate]).toEqual(['2024-08-01', '2024-08-01'])
+
+    tc.partyId = 3
+    await tc.getPartyTransactions()
+    expect([tc.dueDate, tc.partyDueDate]).toEqual(['2024-06-10', '2024-04-01'])
+    // Money got from Chand moves Chand's date to the default, not to Bano's picked date.
+    await tc.reminderUpdate()
+    expect([await dueOf(3), await dueOf(1)]).toEqual(['2024-06-10', '2024-08-01'])
+  })
+
+  it('gives a party without a reminder row (a file made elsewhere) its row', async () => {
+    await seed.insertParty(new Party({ id: 7, name: 'Gul', mobile: '0366', address: '', partyType: 'Customer' }))
+    await seed.insertCash(new Cash({ party_id: 7, date: '2024-01-01', credit: 900, debit: 0 }))
+    tc.partyId = 7
+    await tc.getPartyTransactions()
+    expect(tc.partyDueDate).toBe('')
+    tc.setDueDate('2024-05-01')
+    await tc.reminderUpdate()
+    expect([await dueOf(7), tc.partyDueDate]).toEqual(['2024-05-01', '2024-05-01'])
+    expect(tc.defaulters.map((d) => d.name)).toEqual(['Bano', 'Chand', 'Gul'])
+  })
+
+  it.each([
+    ['no party open', null],
+    ['a party id with no party row', 42],
+  ])('stores no reminder for %s, and says why', async (_what, id) => {
+    const failures: unknown[] = []
+    const stop = onOperationFailure((e) => failures.push(e))
+    tc.partyId = id
+    await tc.reminderUpdate()
+    await tc.addReminder()
+    stop()
+    expect(failures.map((e) => [e instanceof NoSuchPartyError, messageKeyOf(e)])).toEqual([
+      [true, 'party_missing'],
+      [true, 'party_missing'],
+    ])
+    expect(await seed.getDefaulter('9999-12-31', 'Customer')).toHaveLength(2)
   })
 })
 

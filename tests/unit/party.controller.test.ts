@@ -6,7 +6,8 @@ import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { CashArchive } from '@/model/CashArchive'
 import { ReminderModel } from '@/model/ReminderModel'
-import { TransactionController } from '@/controller/TransactionController'
+import { NoSuchPartyError, TransactionController } from '@/controller/TransactionController'
+import { onOperationFailure } from '@/shell/log'
 import { NoFreePartyIdError, PartyController } from '@/controller/party_controller'
 import { freshLedger } from './support/ledger'
 
@@ -56,19 +57,53 @@ describe('creating a party', () => {
     expect(tc.partyBalances.map((b) => [b.id, b.balance])).toEqual([[417, 0]])
   })
 
-  it('dates the reminder one month after the day it is written, unless the user picked a date', async () => {
+  it('dates the reminder one month after the day it is written, whatever was picked for another party', async () => {
     setClock(() => new Date('2024-05-11T00:00:05'))
     fillForm('Ali', '0300', '', 'Customer')
     await pc.save(1)
     expect([tc.today, tc.dueDate]).toEqual(['2024-05-11', '2024-06-11'])
-    tc.dueDate = '2024-08-01'
+    // Picked in Ali's reminder dialog: Ali's alone.
+    tc.setDueDate('2024-08-01')
     fillForm('Bano', '0311', '', 'Customer')
     await pc.save(2)
 
     expect((await everyReminder('Customer')).map((r) => [r.name, r.date])).toEqual([
       ['Ali', '2024-06-11'],
-      ['Bano', '2024-08-01'],
+      ['Bano', '2024-06-11'],
     ])
+  })
+
+  it('leaves the form empty after an add, so a second tap cannot add the party again', async () => {
+    fillForm('Ali', '0300', 'Multan', 'Customer')
+    await pc.save(1)
+    expect([pc.nameField.text, pc.mobileField.text, pc.addressField.text]).toEqual(['', '', ''])
+    expect([tc.partyName, tc.partyContact]).toEqual(['Ali', '0300'])
+  })
+
+  it('updates the same party however often Save is pressed in edit mode', async () => {
+    fillForm('Ali', '0300', 'Multan', 'Customer')
+    await pc.save(5)
+    fillForm('Ali Khan', '0333', 'Lahore', 'Customer')
+    await pc.partyUpdate(5)
+    pc.nameField.text = 'Ali Khan Sahib'
+    await pc.partyUpdate(5)
+    expect((await seed.selectParty()).map((p) => [p.id, p.name])).toEqual([[5, 'Ali Khan Sahib']])
+  })
+
+  it.each([
+    ['no party open', null],
+    ['a party id with no party row', 42],
+  ])('refuses an edit for %s and stores nothing', async (_what, id) => {
+    const failures: unknown[] = []
+    const stop = onOperationFailure((e) => failures.push(e))
+    fillForm('Ali', '0300', 'Multan', 'Customer')
+    await pc.save(5)
+    tc.partyId = id
+    fillForm('Zafar', '0399', '', 'Customer')
+    await pc.partyUpdate()
+    stop()
+    expect(failures.map((e) => (e as NoSuchPartyError).key)).toEqual(['party_missing'])
+    expect((await seed.selectParty()).map((p) => p.name)).toEqual(['Ali'])
   })
 
   it('updates the current party from the form and leaves edit mode', async () => {
@@ -89,7 +124,7 @@ describe('creating a party', () => {
 describe('new party ids', () => {
   /** Takes every id of 0–9999 but `free`, spread over the four tables that refer to a party. */
   async function crowd(free: number[]): Promise<void> {
-    const writes: Promise<void>[] = []
+    const writes: Promise<unknown>[] = []
     for (let id = 0; id < 10_000; id++) {
       if (free.includes(id)) continue
       switch (id % 4) {

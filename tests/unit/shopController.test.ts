@@ -126,13 +126,12 @@ describe('reminders', () => {
     expect(fakes.urlLauncher.launched[1].startsWith('sms:042%2035761234?body=')).toBe(true)
   })
 
-  it('reads the defaulters balances and a party due date from the ledger tables', async () => {
+  it('reads the defaulters balances from the ledger tables', async () => {
     await seed.insertParty(new Party({ id: 5, name: 'Asif', mobile: '0345', address: '', partyType: 'Customer' }))
     await seed.insertCash(new Cash({ party_id: 5, date: '2024-04-01', credit: 900, debit: 100 }))
     await seed.insertReminder(new ReminderModel({ partyId: 5, reminderDate: '2024-05-01' }))
     await seed.insertReminder(new ReminderModel({ partyId: 5, reminderDate: '2024-05-03' }))
     await shop.loadDefaulterBalances()
     expect([...shop.defaulterBalances]).toEqual([[5, 800]])
-    expect(await shop.dueDateOf(5)).toBe('2024-05-03')
   })
 })
