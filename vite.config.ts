@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { metaPolicy } from './scripts/csp.mjs'
 import { ionicSplit } from './scripts/ionicSplit.mjs'
+import { precompress } from './scripts/precompress.mjs'
 
 const APP_COLOUR = '#006695'
 
@@ -69,6 +70,8 @@ export default defineConfig({
       },
     }),
     contentSecurityPolicy,
+    // Last: it compresses what every other step wrote, the service worker included.
+    precompress(),
   ],
   resolve: {
     alias: [

@@ -18,7 +18,6 @@ if (!process.env.DIST_DIR) {
   process.env.DIST_DIR = outDir
 }
 
-// The party-list and ledger screen bench (scripts/bench-ui.mjs) runs once, from app.bench.mjs, on the same build.
 const here = new URL('./bench/', import.meta.url)
 for (const name of readdirSync(here).filter((n) => n.endsWith('.bench.mjs')).sort()) {
   console.log(`\n== ${name}`)

@@ -144,4 +144,4 @@ async function browserFigures() {
 }
 
 nodeFigures()
-if (process.env.BENCH_UI !== '0') await browserFigures()
+if (process.env.BENCH_SHOP_UI !== '0') await browserFigures()

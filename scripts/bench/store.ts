@@ -18,10 +18,10 @@ import { chromiumArgs, findChromium } from '../../tests/browser/support/chromium
 import { ENTRIES, PARTIES, benchLedger } from './ledgerData'
 import { PARTY_BALANCE_SETUP } from '../../src/database/partyBalance'
 import { QUERIES, RUNS, median } from './queries'
-// @ts-expect-error plain ES module script without types
 import { startServer } from '../serve.mjs'
 
 type Timings = Record<string, number>
+const PHONE_RATE = 4
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 const clock = () => performance.now()
 
@@ -158,9 +158,11 @@ export async function main(): Promise<void> {
     const n = node[name]
     const nat = typeof native === 'string' ? undefined : native[name]
     const b = typeof browser === 'string' ? undefined : browser[name]
-    return [name, ms(n), ms(nat), nat && n !== undefined ? (n / nat).toFixed(1) + '×' : '—', ms(b)]
+    return [name, ms(n), ms(nat), nat && n !== undefined ? (n / nat).toFixed(1) + '×' : '—', ms(b), nat && b !== undefined ? (b / nat).toFixed(1) + '×' : '—', b === undefined ? '—' : ms(b * PHONE_RATE)]
   })
-  const header = ['operation', 'wasm, Node (memory)', 'native (file)', 'wasm / native', 'Chromium worker (opfs-sahpool)']
+  // The worker is the store a phone runs; no CDP slow-down reaches it, so its time is also given multiplied by
+  // the screens' rate, as the phone's estimate. The target compares it with native SQLite on the same file.
+  const header = ['operation', 'wasm, Node (memory)', 'native (file)', 'wasm / native', 'Chromium worker (opfs-sahpool)', 'worker / native (≤ 2×)', `worker ×${PHONE_RATE}`]
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')
   console.log(line(header))

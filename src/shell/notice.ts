@@ -1,4 +1,5 @@
 import { tr } from '@/shell/i18n'
+import './notice.css'
 
 export interface NoticeOptions {
   /** Texts as given, not translation keys (the restore's "File" notice). */
@@ -8,16 +9,44 @@ export interface NoticeOptions {
   action?: { key: string; run: () => void }
 }
 
+/**
+ * The bar of buttons at the foot of the screen on top (the ledger's "you gave" / "you got"), if it has one.
+ * A notice sits above it: a shopkeeper adding entries one after another taps those buttons again within
+ * the notice's 3 seconds.
+ */
+function footerOfTopScreen(): HTMLElement | undefined {
+  const screens = document.querySelectorAll<HTMLElement>('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+  const footer = screens[screens.length - 1]?.querySelector<HTMLElement>(':scope > ion-footer')
+  return footer && footer.getBoundingClientRect().height > 0 ? footer : undefined
+}
+
+/**
+ * Resolves once the browser has painted the frame it is working on. A notice confirms what the screen already
+ * shows (a new row, a new balance): its own drawing waits, so that the change itself reaches the screen first.
+ */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') return Promise.resolve()
+  return new Promise((done) => {
+    requestAnimationFrame(() => {
+      // A message posted from a frame callback is handled once that frame is painted.
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => done()
+      channel.port2.postMessage(null)
+    })
+  })
+}
+
 /** A short notice: title and message, 3 seconds, never blocking the screen. */
 export async function showNotice(title: string, message: string, options: NoticeOptions = {}): Promise<void> {
   const t = options.literal ? title : tr(title)
   const m = options.literal ? message : tr(message)
-  const { toastController } = await import('./overlays')
+  const [{ toastController }] = await Promise.all([import('./overlays'), afterNextPaint()])
   const toast = await toastController.create({
     header: t,
     message: m,
     duration: 3000,
     position: 'bottom',
+    positionAnchor: footerOfTopScreen(),
     cssClass: 'app-notice',
     color: 'light',
   })

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { findChromium } from './support/chromium'
-// @ts-expect-error plain ES module script without types
 import { startServer } from '../../scripts/serve.mjs'
 
 let server: Server | undefined

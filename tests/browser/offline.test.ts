@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
 import { addEntry, addParty, byTest, expectText, settle } from './support/ledgerPages'
-// @ts-expect-error plain ES module script without types
 import { startServer } from '../../scripts/serve.mjs'
 
 // The installed app: its files come from the service worker's precache after the first visit, so it starts

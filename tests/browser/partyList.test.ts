@@ -62,6 +62,29 @@ describe('party list', () => {
     await shot(page, 'party-list-actions-en')
   })
 
+  it('swipes from the end edge in a right-to-left layout too: the actions open at the left, a full swipe edits', async () => {
+    await createParty(page, 'Ali', 'Customer')
+    await openPartyList(page, 'Customer')
+    await page.evaluate(() => (document.documentElement.dir = 'rtl'))
+    const row = partyRow(page, 'Ali')
+    // The left-to-right layout's swipe (leftwards, from the right edge) opens nothing here.
+    await swipeRow(page, row, 0.45)
+    await settle(page)
+    await expect(row.locator('[data-test="action-edit"]').isVisible()).resolves.toBe(false)
+
+    await swipeRow(page, row, 0.45, 'rtl')
+    const edit = row.locator('[data-test="action-edit"]')
+    await expect.poll(() => edit.isVisible()).toBe(true)
+    const [rowBox, editBox] = [await row.boundingBox(), await edit.boundingBox()]
+    expect(editBox!.x).toBeLessThan(rowBox!.x + rowBox!.width / 2)
+    await expect(row.locator('[data-test="action-delete"]').boundingBox().then((b) => b!.width)).resolves.toBe(80)
+    // A tap on the row's start (its right side here) closes its actions; then a full swipe runs edit.
+    await row.click({ position: { x: rowBox!.width - 20, y: rowBox!.height / 2 } })
+    await settle(page)
+    await swipeRow(page, row, 0.85, 'rtl')
+    await expectPartyForm('Ali')
+  })
+
   it('asks before deleting a party; cancel keeps it, delete removes it and its account for good', async () => {
     const odd = 'Ali & <i>Sons</i>'
     await addParty(page, odd, 'Customer')

@@ -163,12 +163,13 @@ export async function closeDialog(page: Page): Promise<void> {
  * Drags a row from near its end edge towards its start by `share` of its width, as a finger does
  * (touch events through the browser's input channel).
  */
-export async function swipeRow(page: Page, row: Locator, share: number): Promise<void> {
+export async function swipeRow(page: Page, row: Locator, share: number, direction: 'ltr' | 'rtl' = 'ltr'): Promise<void> {
   const box = await row.boundingBox()
   if (!box) throw new Error('row not on screen')
   const y = box.y + box.height / 2
-  const startX = box.x + box.width - 6
-  const endX = startX - box.width * share
+  // The end edge is the right one in a left-to-right layout, the left one in a right-to-left layout.
+  const startX = direction === 'ltr' ? box.x + box.width - 6 : box.x + 6
+  const endX = direction === 'ltr' ? startX - box.width * share : startX + box.width * share
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: startX, y }] })
   const steps = 12

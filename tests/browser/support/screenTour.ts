@@ -138,7 +138,9 @@ async function documentAfter(page: Page, tap: () => Promise<void>): Promise<void
  * From the dashboard, through every screen, in the language the app is in; `name` is a customer that
  * exists (seedCustomers). Ends on the dashboard.
  */
-export async function tourScreens(page: Page, name: string, visit: Visit, language: 'English' | 'Urdu' = 'English'): Promise<void> {
+export type Language = 'English' | 'Urdu' | 'Pashto' | 'Sindhi'
+
+export async function tourScreens(page: Page, name: string, visit: Visit, language: Language = 'English'): Promise<void> {
   await settle(page)
   await visit('dashboard', page)
 

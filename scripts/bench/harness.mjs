@@ -1,0 +1,203 @@
+// What the screen benches share: a CPU slow-down that holds, a check that it holds, timing from a tap's
+// pointerup to the paint that shows its outcome, frame intervals under a finger's scroll, and statistics.
+//
+// Chromium keeps a CDP CPU slow-down only while the session that set it stays attached, and it cannot slow a
+// worker at all (the store's share of any figure is the machine's own speed). So: one session per page,
+// attached from before the first throttled figure until after the last; a fixed loop timed in the page at
+// the start and end of every throttled phase says what slow-down the figures really had.
+
+/** Median and 95th percentile of a series; `late` counts values over `lateOver`. */
+export function stats(xs, lateOver) {
+  const s = [...xs].sort((a, b) => a - b)
+  const at = (q) => s[Math.min(s.length - 1, Math.floor(q * s.length))]
+  const out = { n: s.length, median: at(0.5), p95: at(0.95), worst: s[s.length - 1] }
+  if (lateOver !== undefined) out.lateShare = s.filter((x) => x > lateOver).length / Math.max(1, s.length)
+  return out
+}
+
+/** A fixed piece of arithmetic, timed in the page: its time grows with the page's CPU slow-down. */
+export async function loopMs(page) {
+  return page.evaluate(() => {
+    const t = performance.now()
+    let x = 1
+    for (let i = 0; i < 4_000_000; i++) x = (x * 48271 + i) % 2147483647
+    window.__benchSink = x
+    return performance.now() - t
+  })
+}
+
+async function loopMedian(page, n = 3) {
+  const times = []
+  for (let i = 0; i < n; i++) times.push(await loopMs(page))
+  return stats(times).median
+}
+
+/**
+ * Slows the page's CPU by `rate` through a session that stays attached until `release()`. `check()` times
+ * the loop again and answers the slow-down in force now, as a multiple of the loop's time at full speed.
+ */
+export async function throttle(page, rate) {
+  const session = await page.context().newCDPSession(page)
+  await session.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const base = await loopMedian(page)
+  await session.send('Emulation.setCPUThrottlingRate', { rate })
+  const check = async () => (await loopMedian(page)) / base
+  return {
+    session,
+    rate,
+    base,
+    check,
+    async release() {
+      await session.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined)
+      await session.detach().catch(() => undefined)
+    },
+  }
+}
+
+/**
+ * Installs, once per document, the page side of the tap timer: `window.__benchTap(selector, condition, arg)`
+ * resolves at the end of the first frame, after the next pointerup on `selector`, for which `condition`
+ * answers something other than false. Conditions see the time since the pointerup and a record to keep marks in.
+ */
+export function installTapTimer() {
+  const visible = (el) => el.getBoundingClientRect().height > 0 && el.checkVisibility()
+  const topPage = () => {
+    const shown = document.querySelectorAll('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    return shown[shown.length - 1] ?? null
+  }
+  const settled = (pageEl) => pageEl && pageEl.getAnimations({ subtree: true }).every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)
+  const conditions = {
+    // The party list (or the reference's list): first rows drawn, then the screen fully shown.
+    list: ({ pageClass, row }, marks, t) => {
+      const pageEl = document.querySelector(`.${pageClass}`)
+      if (marks.rows === undefined && [...document.querySelectorAll(`[data-test="${row}"]`)].some(visible)) marks.rows = t
+      const top = topPage()
+      if (marks.rows !== undefined && pageEl && (top === null || top === pageEl) && settled(pageEl)) return { rows: marks.rows, shown: t }
+      return false
+    },
+    // A confirm: the new row (by its details), the balance strip and the totals all changed.
+    confirm: ({ details, strip, totals }, marks) => {
+      const text = (sel) => [...document.querySelectorAll(sel)].map((e) => e.textContent).join('|')
+      marks.strip0 ??= window.__benchBefore.strip
+      marks.totals0 ??= window.__benchBefore.totals
+      const row = [...document.querySelectorAll('[data-test="entry-details"]')].some((el) => el.textContent === details && visible(el))
+      return row && text(strip) !== marks.strip0 && text(totals) !== marks.totals0 ? {} : false
+    },
+  }
+  window.__benchTap = (selector, condition, arg) =>
+    new Promise((done) => {
+      const onUp = (e) => {
+        if (!e.target.closest?.(selector)) return
+        document.removeEventListener('pointerup', onUp, true)
+        const start = performance.now()
+        const marks = {}
+        // A message posted from an animation-frame callback is handled after that frame's paint.
+        const afterPaint = new MessageChannel()
+        afterPaint.port1.onmessage = () => {
+          const t = performance.now() - start
+          const result = conditions[condition](arg, marks, t)
+          if (result) done({ ms: t, ...result })
+          else if (t > 30_000) done({ ms: null, marks })
+          else requestAnimationFrame(look)
+        }
+        const look = () => afterPaint.port2.postMessage(null)
+        requestAnimationFrame(look)
+      }
+      document.addEventListener('pointerup', onUp, true)
+    })
+}
+
+/** Arms the timer for the next tap; the answer's promise gives the timing once the tap has been made. */
+export async function armTap(page, selector, condition, arg) {
+  // Touch input reaches only the page in front; the app and the reference share a browser.
+  await page.bringToFront()
+  await page.evaluate(installTapTimer)
+  // Not the promise itself: evaluate would wait for it, and it settles only after the tap.
+  await page.evaluate(([s, c, a]) => {
+    window.__benchArmed = window.__benchTap(s, c, a)
+  }, [selector, condition, arg])
+  return async () => {
+    const r = await Promise.race([
+      page.evaluate(() => window.__benchArmed),
+      new Promise((_, fail) => setTimeout(() => fail(new Error(`no pointerup on ${selector} reached the page, or ${condition} never showed`)), 40_000)),
+    ])
+    if (r.ms === null) throw new Error(`${condition} after the tap on ${selector} never showed: ${JSON.stringify(r.marks)}`)
+    return r
+  }
+}
+
+/**
+ * A finger's scroll down the list in `selector`: three strokes from low on the screen to high, each of
+ * `steps` moves of 20 px a frame apart, through the browser's touch input (Chromium's synthetic touch gesture
+ * does not scroll in headless mode); then back to the top. Answers the intervals between the frames drawn.
+ */
+export async function touchScroll(page, session, selector, { steps = 30, top = null } = {}) {
+  await page.bringToFront()
+  const box = await page.locator(selector).filter({ visible: true }).first().boundingBox()
+  const x = Math.round(box.x + box.width / 2)
+  await page.evaluate(() => {
+    window.__benchFrames = []
+    let last = 0
+    window.__benchFramesOn = true
+    const tick = (t) => {
+      if (last) window.__benchFrames.push(t - last)
+      last = t
+      if (window.__benchFramesOn) requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  })
+  for (let stroke = 0; stroke < 3; stroke++) {
+    const y0 = Math.round(box.y + box.height * 0.85)
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
+    for (let i = 1; i <= steps; i++) {
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 - i * 20 }] })
+      await new Promise((done) => setTimeout(done, 16))
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+  await page.waitForTimeout(300)
+  const frames = await page.evaluate(() => {
+    window.__benchFramesOn = false
+    return window.__benchFrames
+  })
+  if (top) await page.evaluate(top)
+  await page.waitForTimeout(200)
+  return frames
+}
+
+/** Waits for screen transitions and row animations to end. */
+export async function settle(page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+}
+
+export const visible = (page, test) => page.locator(`[data-test="${test}"]`).filter({ visible: true })
+
+/** Puts a ledger file in through the app's own restore (answering yes if the app asks first). */
+export async function restoreThroughApp(page, file, isIn, arg) {
+  await visible(page, 'tile-backup').click()
+  const chooser = page.waitForEvent('filechooser')
+  await visible(page, 'restore-row').click()
+  await (await chooser).setFiles(file)
+  const deadline = Date.now() + 120_000
+  for (;;) {
+    const yes = page.locator('ion-alert .dialog-yes').filter({ visible: true })
+    if (await yes.count()) await yes.first().click().catch(() => undefined)
+    const done = await page.evaluate(isIn, arg).catch(() => false)
+    if (done) break
+    if (Date.now() > deadline) throw new Error('the restore never finished')
+    await page.waitForTimeout(500)
+  }
+  await settle(page)
+}
+
+/** The text of a figure: ms with one decimal below 10, whole above. */
+export const fmt = (v) => (v === undefined || v === null || Number.isNaN(v) ? '—' : v < 10 ? v.toFixed(1) : v.toFixed(0))
+
+/** Prints rows of cells as an aligned table; the first column left-aligned, the rest right-aligned. */
+export function table(header, rows) {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)))
+  const line = (cells) => cells.map((c, i) => (i === 0 || i === cells.length - 1 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('  ')
+  console.log(line(header))
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+  for (const r of rows) console.log(line(r))
+}
