@@ -20,22 +20,17 @@ export function balanceLook(balance: number): BalanceLook {
 }
 
 /**
- * The balance after each entry, in the order the ledger lists them, keyed by the entry itself (its plain
- * object, so a row drawn through a reactive proxy finds it with toRaw). One pass over the list, made once
- * per load of the ledger: the rows on screen only look their figure up.
+ * The balance after each entry, by its place in the ledger's order. One pass over the plain list (no reactive
+ * reads per entry), made once per load of the ledger: the rows on screen only look their figure up by index.
  */
-export function runningBalances(entries: readonly PartyTransactions[]): WeakMap<PartyTransactions, number> {
-  const after = new WeakMap<PartyTransactions, number>()
+export function runningBalances(entries: readonly PartyTransactions[]): Float64Array {
+  const list = toRaw(entries)
+  const after = new Float64Array(list.length)
   let balance = 0
-  for (const entry of toRaw(entries)) {
-    const raw = toRaw(entry)
+  for (let i = 0; i < list.length; i++) {
+    const raw = toRaw(list[i])
     balance += (raw.credit ?? 0) - (raw.debit ?? 0)
-    after.set(raw, balance)
+    after[i] = balance
   }
   return after
-}
-
-/** The figure of one row, looked up through whatever proxy the list draws it with. */
-export function balanceAfter(balances: WeakMap<PartyTransactions, number>, entry: PartyTransactions): number | undefined {
-  return balances.get(toRaw(entry))
 }

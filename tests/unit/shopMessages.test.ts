@@ -65,14 +65,13 @@ describe('reminder messages', () => {
 })
 
 describe('running balance', () => {
-  it('is the balance after each entry in list order, found through any proxy of the row', () => {
+  it('is the balance after each entry in list order', () => {
     const rows = [
       new PartyTransactions({ cashId: 1, credit: 500, debit: 0 }),
       new PartyTransactions({ cashId: 2, credit: 0, debit: 800 }),
       new PartyTransactions({ cashId: 3, credit: null, debit: null }),
       new PartyTransactions({ cashId: 4, credit: 300, debit: 0 }),
     ]
-    const after = runningBalances(rows)
-    expect(rows.map((r) => after.get(r))).toEqual([500, -300, -300, 0])
+    expect([...runningBalances(rows)]).toEqual([500, -300, -300, 0])
   })
 })
