@@ -1,0 +1,243 @@
+// The shop's sync server: automerge-repo on Node with file storage and the websocket adapter, behind a gate.
+// A websocket is let in only with a live device token; its peer id must start with that device's id, and the
+// repo gives it only documents registered to the device's shop. Pairing and devices: a small JSON API.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import type { Duplex } from 'node:stream'
+import { Repo, cbor, isValidDocumentId, type DocumentId, type PeerId } from '@automerge/automerge-repo'
+import { WebSocketServerAdapter } from '@automerge/automerge-repo-network-websocket'
+import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { SYNC_PATH } from '../client'
+import { closeRepo } from '../closeRepo'
+import { AccountError, Accounts, type Device } from './accounts'
+
+const MAX_BODY = 16 * 1024
+
+export interface SyncServerOptions {
+  port?: number
+  host?: string
+  dataDir: string
+  /** The clock for code expiry; tests move it. */
+  now?: () => number
+  /** Lets `POST /v1/shops` make shops when given as a bearer token. Without it, shops are made only in code. */
+  adminToken?: string
+  log?: (line: string) => void
+}
+
+export interface SyncServer {
+  url: string
+  port: number
+  accounts: Accounts
+  repo: Repo
+  close(): Promise<void>
+}
+
+/** A peer id a device may use: its device id, then a colon and anything (one per tab or worker). */
+export const peerIdFor = (deviceId: string, suffix: string): PeerId => `${deviceId}:${suffix}` as PeerId
+const deviceOfPeerId = (peerId: string): string => {
+  const i = peerId.indexOf(':')
+  return i > 0 ? peerId.slice(0, i) : ''
+}
+
+/** The server adapter with the gate in front of every message: the first message of a socket must be a join
+ * whose peer id belongs to the socket's device, and a revoked device's socket is closed at its next message. */
+class GatedServerAdapter extends WebSocketServerAdapter {
+  readonly deviceOfSocket = new WeakMap<WebSocket, string>()
+  private readonly peerOfSocket = new WeakMap<WebSocket, string>()
+
+  constructor(
+    server: WebSocketServer,
+    private readonly accounts: Accounts,
+  ) {
+    // The adapter's types name ws through isomorphic-ws: the same class under another declaration.
+    super(server as unknown as ConstructorParameters<typeof WebSocketServerAdapter>[0])
+  }
+
+  override receiveMessage(messageBytes: Buffer, socket: WebSocket): void {
+    const deviceId = this.deviceOfSocket.get(socket)
+    if (!deviceId || !this.accounts.isActive(deviceId)) {
+      socket.terminate()
+      return
+    }
+    let message: { type?: unknown; senderId?: unknown }
+    try {
+      message = cbor.decode(new Uint8Array(messageBytes)) as typeof message
+    } catch {
+      socket.close(1008)
+      return
+    }
+    const bound = this.peerOfSocket.get(socket)
+    if (bound === undefined) {
+      if (message.type !== 'join' || typeof message.senderId !== 'string' || deviceOfPeerId(message.senderId) !== deviceId) {
+        socket.close(1008, 'peer id does not belong to this device')
+        return
+      }
+      this.peerOfSocket.set(socket, message.senderId)
+    } else if (message.senderId !== bound || message.type === 'join') {
+      socket.close(1008, 'one peer per connection')
+      return
+    }
+    super.receiveMessage(messageBytes, socket)
+  }
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization
+  return h && h.startsWith('Bearer ') ? h.slice(7).trim() : null
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length
+    if (size > MAX_BODY) throw new HttpError(413, 'request too large')
+    chunks.push(chunk)
+  }
+  if (size === 0) return {}
+  try {
+    const v: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'))
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>
+  } catch {
+    // answered below
+  }
+  throw new HttpError(400, 'body must be a JSON object')
+}
+
+function send(res: ServerResponse, status: number, body?: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+  res.end(body === undefined ? undefined : JSON.stringify(body))
+}
+
+function refuseUpgrade(socket: Duplex, status: 401 | 404): void {
+  socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+  socket.destroy()
+}
+
+export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServer> {
+  const now = opts.now ?? Date.now
+  const log = opts.log ?? (() => {})
+  const accounts = new Accounts(opts.dataDir, now)
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
+  const adapter = new GatedServerAdapter(wss, accounts)
+  const socketsOfDevice = new Map<string, Set<WebSocket>>()
+
+  // shareConfig is experimental in automerge-repo: both checks are the same strict test, because the repo
+  // shares a document when `announce` alone says yes, without asking `access`.
+  const allowed = async (peerId: PeerId, documentId?: DocumentId): Promise<boolean> => {
+    if (!documentId) return false
+    const deviceId = deviceOfPeerId(peerId)
+    const device = deviceId ? accounts.device(deviceId) : null
+    return !!device && device.revokedAt === null && accounts.documentShop(documentId) === device.shopId
+  }
+  const repo = new Repo({
+    network: [adapter],
+    storage: new NodeFSStorageAdapter(join(opts.dataDir, 'documents')),
+    peerId: 'sync-server' as PeerId,
+    shareConfig: { announce: allowed, access: allowed },
+  })
+
+  const api = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    const path = url.pathname
+    const method = req.method ?? 'GET'
+    const device = (): Device => {
+      const d = accounts.authenticate(bearer(req))
+      if (!d) throw new HttpError(401, 'device token not valid')
+      return d
+    }
+    if (method === 'POST' && path === '/v1/shops') {
+      const token = bearer(req)
+      if (!opts.adminToken || !token || !constantTimeEqual(token, opts.adminToken)) throw new HttpError(403, 'shops are made by the server operator')
+      const body = await readJson(req)
+      const name = typeof body.name === 'string' ? body.name : ''
+      return send(res, 201, accounts.createShop(name))
+    }
+    if (method === 'POST' && path === '/v1/pair') {
+      const body = await readJson(req)
+      if (typeof body.code !== 'string') throw new HttpError(400, 'code is missing')
+      const { device: d, token, rootDocumentId } = accounts.pair(body.code, typeof body.name === 'string' ? body.name : '')
+      log(`paired device ${d.deviceId} (${d.role}) to shop ${d.shopId}`)
+      return send(res, 201, { shopId: d.shopId, deviceId: d.deviceId, role: d.role, token, rootDocumentId })
+    }
+    if (method === 'GET' && path === '/v1/shop') return send(res, 200, accounts.shop(device()))
+    if (method === 'POST' && path === '/v1/pairing-codes') return send(res, 201, accounts.issueCode(device()))
+    if (method === 'GET' && path === '/v1/devices') return send(res, 200, { devices: accounts.listDevices(device()) })
+    const m = /^\/v1\/devices\/([0-9a-f-]{36})$/.exec(path)
+    if (method === 'DELETE' && m) {
+      const revoked = accounts.revoke(device(), m[1])
+      for (const s of socketsOfDevice.get(revoked.deviceId) ?? []) s.terminate()
+      log(`revoked device ${revoked.deviceId}`)
+      return send(res, 200, revoked)
+    }
+    if (method === 'POST' && path === '/v1/documents') {
+      const d = device()
+      const body = await readJson(req)
+      if (typeof body.documentId !== 'string' || !isValidDocumentId(body.documentId)) throw new HttpError(400, 'not a document id')
+      accounts.registerDocument(d, body.documentId, body.root === true)
+      // A phone that synced the document before it was registered was refused it; asking for it now pulls it in.
+      void repo.find(body.documentId as DocumentId, { allowableStates: ['ready', 'unavailable'] }).catch(() => {})
+      repo.shareConfigChanged()
+      return send(res, 200, { documentId: body.documentId })
+    }
+    throw new HttpError(404, 'not found')
+  }
+
+  const server: Server = createServer((req, res) => {
+    api(req, res).catch((e: unknown) => {
+      if (e instanceof HttpError || e instanceof AccountError) return send(res, e.status, { error: e.message })
+      log(`request failed: ${e instanceof Error ? e.message : String(e)}`)
+      send(res, 500, { error: 'server error' })
+    })
+  })
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    if (url.pathname !== SYNC_PATH) return refuseUpgrade(socket, 404)
+    // Browsers cannot set headers on a websocket, so the token may come in the query; it is never logged.
+    const device = accounts.authenticate(bearer(req) ?? url.searchParams.get('token'))
+    if (!device) return refuseUpgrade(socket, 401)
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      adapter.deviceOfSocket.set(ws, device.deviceId)
+      let set = socketsOfDevice.get(device.deviceId)
+      if (!set) socketsOfDevice.set(device.deviceId, (set = new Set()))
+      set.add(ws)
+      ws.on('close', () => set.delete(ws))
+      wss.emit('connection', ws, req)
+    })
+  })
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve())
+  })
+  const { port, address } = server.address() as AddressInfo
+  const host = address.includes(':') ? `[${address}]` : address
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    accounts,
+    repo,
+    async close() {
+      for (const ws of wss.clients) ws.terminate()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+      await closeRepo(repo)
+      wss.close()
+    },
+  }
+}
+
+function constantTimeEqual(a: string, b: string): boolean {
+  return Accounts.sameSecret(a, b)
+}
