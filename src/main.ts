@@ -8,6 +8,8 @@ import { setPreferences } from './platform/preferences'
 import { WebPreferences } from './platform/web/preferences'
 import { setStorageInfo } from './platform/storageInfo'
 import { WebStorageInfo } from './platform/web/storageInfo'
+import { setDrawing } from './platform/drawing'
+import { WebDrawing } from './platform/web/drawing'
 import { registerOfflineWorker } from './platform/web/serviceWorker'
 import { startBrowserStore } from './database/browserStore'
 import { registerControllers } from './controller/registerControllers'
@@ -36,6 +38,7 @@ if (fixedNow) {
 setPlatform(webPlatform())
 setPreferences(new WebPreferences())
 setStorageInfo(new WebStorageInfo())
+setDrawing(new WebDrawing())
 startBrowserStore()
 installFailureNotices()
 // The lock is decided before the first frame: with a PIN set, nothing of the books is ever drawn unasked.

@@ -237,5 +237,7 @@ async function reloadEveryController(): Promise<void> {
     find(DashboardController).loadData(),
     sales.getData(),
     sales.getDataByDate(),
+    // Loaded here only after a restore: the shop's controller is not part of the start-up code.
+    import('@/shop/ShopController').then((shop) => shop.reloadShopIfOpen()),
   ])
 }

@@ -49,7 +49,7 @@ export const QUERY_SQL = {
   getUsedPartyIds: USED_PARTY_IDS,
 } as const
 
-type Statement = { sql: string; bind: SqlValue[] }
+export type Statement = { sql: string; bind: SqlValue[] }
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/
 
 // Column names come from our own records' toMap keys, never from outside input; the check keeps it so.
@@ -315,7 +315,7 @@ export class DbConn {
     return Promise.all(statements.map((s) => this.read(s, (row) => row))).then((results) => results.some((rows) => rows.length > 0))
   }
 
-  private write(build: () => Statement): Promise<void> {
+  protected write(build: () => Statement): Promise<void> {
     let statement: Statement
     try {
       statement = build()
@@ -325,7 +325,7 @@ export class DbConn {
     return this.send('run', statement).then(() => undefined)
   }
 
-  private read<T>(statement: Statement, fromRow: (row: Row) => T): Promise<T[]> {
+  protected read<T>(statement: Statement, fromRow: (row: Row) => T): Promise<T[]> {
     return this.send('query', statement).then(
       (rows) => {
         try {

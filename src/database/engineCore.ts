@@ -7,6 +7,7 @@ import type { Row, SqlValue, CellValue } from '@/model/row'
 import type { KeptCopy, LedgerCheck, LedgerPreview, LedgerRefusal, LedgerSummary, StartReport } from './ledgerFile'
 import { attachPartyBalances } from './partyBalance'
 import { READ_AS, contentDigest, ledgerFacts, readProblem } from './ledgerReadable'
+import { attachShopTables } from './shopSchema'
 import { BLOCKED, STALE, type Diagnostics, type Opened, type Reply, type Request } from './protocol'
 
 export const CREATE_STATEMENTS = [
@@ -181,6 +182,8 @@ export class EngineCore {
         }
       }
       attachPartyBalances(db)
+      const shopTablesMissing = attachShopTables(db)
+      if (shopTablesMissing) console.warn('ledger.db: the shop tables could not be added:', shopTablesMissing)
       this.db = db
       return created
     } catch (error) {

@@ -22,11 +22,14 @@ export const routes: RouteRecordRaw[] = [
   // These two screens' texts load with them, not with the start-up code.
   { path: '/app-lock', name: 'AppLockSettings', component: () => withLaterTexts(import('@/views/AppLockSettings.vue')) },
   { path: '/import-parties', name: 'ImportParties', component: () => withLaterTexts(import('@/views/ImportParties.vue')) },
+  { path: '/shop', name: 'ShopProfile', component: () => import('@/views/ShopProfile.vue') },
+  { path: '/remind-defaulters', name: 'RemindDefaulters', component: () => import('@/views/RemindDefaulters.vue') },
 ]
 
 export type ScreenName =
   | 'Splash' | 'Dashboard' | 'SelectLanguage' | 'Home' | 'AddParty' | 'PartyTransaction'
   | 'Defaulter' | 'RecycleBin' | 'ReportScreen' | 'BackupAndRestore' | 'AppLockSettings' | 'ImportParties'
+  | 'ShopProfile' | 'RemindDefaulters'
 
 // Hash history: the app is served as static files, and a reload of any screen must still find index.html.
 export const router = createRouter({ history: createWebHashHistory(), routes })

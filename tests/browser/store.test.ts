@@ -64,7 +64,7 @@ describe('ledger.db in the browser', () => {
     const errors = watchErrors(page)
     let lines = consoleLines(page)
     await openInEnglish(page)
-    expect(await diagnose(page, 'tables')).toEqual(['cash', 'cash_archive', 'daily_sale', 'party', 'reminder'])
+    expect(await diagnose(page, 'tables')).toEqual(['cash', 'cash_archive', 'daily_sale', 'party', 'party_reminder', 'reminder', 'shop_profile'])
     expect(await diagnose(page, 'userVersion')).toBe(1)
     expect(created(lines)).toEqual(['ledger.db created; batch results: [null,null,null,null,null]'])
     await saveParty(page, 'Kept Across Starts', 'Customer')

@@ -189,14 +189,14 @@ describe('kept party balances', () => {
     }
   })
 
-  it('are rebuilt for a restored file, leave it with its five tables, and come back with the safety copy', async () => {
+  it('are rebuilt for a restored file, leave it with its own tables only, and come back with the safety copy', async () => {
     await db.insertParty(new Party({ id: 1, name: 'Ali', mobile: '', address: '', partyType: 'Customer' }))
     await db.insertCash(new Cash({ party_id: 1, date: '2024-01-01', credit: 500, debit: 0, description: '' }))
     const before = await exportLedger()
     await db.insertCash(new Cash({ party_id: 1, date: '2024-01-02', credit: 0, debit: 200, description: '' }))
     const after = await exportLedger()
     expect(await raw("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")).toEqual(
-      ['cash', 'cash_archive', 'daily_sale', 'party', 'reminder'].map((name) => ({ type: 'table', name })),
+      ['cash', 'cash_archive', 'daily_sale', 'party', 'party_reminder', 'reminder', 'shop_profile'].map((name) => ({ type: 'table', name })),
     )
     expect(await checkLedger(after)).toEqual({ ok: true, summary: { parties: 1, entries: 2 } })
 

@@ -39,9 +39,9 @@ async function ids(): Promise<number[]> {
 }
 
 describe('opening ledger.db', () => {
-  it('creates exactly the five tables at version 1 on a new file, logging the batch', async () => {
+  it('creates the five tables at version 1 on a new file, logging the batch, with the shop tables beside them', async () => {
     const tables = await raw("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    expect(tables.map((t) => t.name)).toEqual(['cash', 'cash_archive', 'daily_sale', 'party', 'reminder'])
+    expect(tables.map((t) => t.name)).toEqual(['cash', 'cash_archive', 'daily_sale', 'party', 'party_reminder', 'reminder', 'shop_profile'])
     expect((await raw('PRAGMA user_version'))[0].user_version).toBe(1)
     expect(recentLog().filter((l) => l.includes('ledger.db created'))).toEqual(['ledger.db created; batch results: [null,null,null,null,null]'])
   })

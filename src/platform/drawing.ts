@@ -1,0 +1,31 @@
+// Pictures and pages drawn in the page: the shop's payment QR picture, shrunk before it is stored, and the
+// pages of a shared statement. The browser's canvas shapes Arabic-script text (joined letters, right to
+// left) with the app's own fonts, which is why the statement is drawn rather than typeset by hand.
+// Start-up binds the web implementation.
+
+/** One page to draw on, turned into a JPEG picture when it is done. */
+export interface DrawnPage {
+  readonly ctx: CanvasRenderingContext2D
+  jpeg(quality: number): Promise<Uint8Array>
+}
+
+export interface Drawing {
+  /** The picture scaled down to fit `maxSide` pixels, as a JPEG data URL; null when the file is not a picture. */
+  shrink(file: Blob, maxSide: number): Promise<string | null>
+  /** A stored picture, ready to be drawn; null when it cannot be read. */
+  image(dataUrl: string): Promise<CanvasImageSource | null>
+  /** Waits until the faces named (CSS font shorthands) can draw `sample`. */
+  fontsReady(fonts: readonly string[], sample: string): Promise<void>
+  page(width: number, height: number): DrawnPage
+}
+
+let current: Drawing | null = null
+
+export function setDrawing(d: Drawing): void {
+  current = d
+}
+
+export function drawing(): Drawing {
+  if (!current) throw new Error('drawing is not bound')
+  return current
+}
