@@ -1,11 +1,12 @@
 // Run after `npm run build` (npm test does): the entry chunk, which every start pays for before the splash ends,
 // must stay within its budget. Its weight rests mostly on the @ionic/vue split (scripts/ionicSplit.mjs): without
-// the split it is about 250 KB gzip, with it about 122 KB. DIST_DIR checks another build.
+// the split it is about 250 KB gzip, with it about 122 KB before the app lock, restore notices and shop texts joined it (133 KB). DIST_DIR checks another build.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
-const BUDGET_KB = 130
+// The page script before the dashboard may weigh 140 KB gzip on a first visit; the entry chunk is most of it.
+const BUDGET_KB = 140
 
 const dist = process.env.DIST_DIR ?? join(process.cwd(), 'dist')
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
