@@ -257,7 +257,17 @@ export class DbConn {
       { sql: 'DELETE FROM party WHERE id = ?', bind: [id] },
       { sql: 'DELETE FROM cash WHERE party_id = ?', bind: [id] },
       { sql: 'DELETE FROM reminder WHERE partyId = ?', bind: [id] },
-    ])
+    ]).then(() => this.forgetPartySettings(id))
+  }
+
+  // The shop's per-party reminder settings must not pass to a new party later given the same id. They sit
+  // in a table of our own that a file from another copy may lack, so they go after the ledger's transaction,
+  // and a failure here loses nothing of the books.
+  private forgetPartySettings(id: number): Promise<void> {
+    return this.send('run', { sql: 'DELETE FROM party_reminder WHERE party_id = ?', bind: [id] }).then(
+      () => undefined,
+      () => undefined,
+    )
   }
   /** An entry just moved to the bin goes back to the ledger as it was, under its own id, and leaves the bin. */
   putBackFromBin(c: Cash, archiveId: number): Promise<void> {

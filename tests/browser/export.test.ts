@@ -104,6 +104,8 @@ async function phone(file = ledgerFile()): Promise<{ page: Page; errors: string[
   await openBackupScreen(page)
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
   await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: file })
+  // Every replacement of the books asks first.
+  await page.locator('ion-alert.replace-question button.dialog-yes').click()
   await page.locator('ion-toast').first().waitFor()
   await page.locator('ion-loading').waitFor({ state: 'detached' })
   await page.goto('about:blank')

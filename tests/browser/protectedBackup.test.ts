@@ -116,6 +116,12 @@ class Screen {
     const [chooser] = await Promise.all([this.page.waitForEvent('filechooser'), this.page.locator('[data-test=restore-row]').click()])
     await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer })
   }
+  /** Says yes to the question every replacement of the books asks first. */
+  async replace(): Promise<void> {
+    const yes = this.page.locator('ion-alert.replace-question button.dialog-yes')
+    await yes.waitFor({ state: 'visible' })
+    await yes.click()
+  }
   dialog() {
     return this.page.locator('ion-alert.password-dialog')
   }
@@ -166,6 +172,7 @@ describe('password-protected backup', () => {
   it('holds ledger.db byte for byte under AES-256-GCM, and restores to the very same data', async () => {
     const { context, screen, errors } = await phone()
     await screen.pick('shop-a.db', SHOP_A())
+    await screen.replace()
     await screen.notice('2', '3')
     await screen.idle()
     const plain = await screen.plainBackup()
@@ -178,11 +185,13 @@ describe('password-protected backup', () => {
     expect(nodeOpen(sealed, PASSWORD).equals(plain)).toBe(true)
 
     await screen.pick('shop-b.db', SHOP_B())
+    await screen.replace()
     await screen.notice('1')
     await screen.idle()
     await screen.pick('ledger-2024-05-10.tallora', sealed)
     await screen.dialog().waitFor({ state: 'visible' })
     await screen.answer(PASSWORD)
+    await screen.replace()
     await screen.notice('2', '3')
     await screen.idle()
     expect(contents(await screen.plainBackup())).toEqual(contents(SHOP_A()))
@@ -193,6 +202,7 @@ describe('password-protected backup', () => {
   it('refuses a wrong password, a damaged file and a sealed file that is no ledger, and leaves the data as it was', async () => {
     const { context, screen } = await phone()
     await screen.pick('shop-b.db', SHOP_B())
+    await screen.replace()
     await screen.notice('1')
     await screen.idle()
     const before = await screen.plainBackup()

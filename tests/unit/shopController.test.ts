@@ -135,3 +135,15 @@ describe('reminders', () => {
     expect([...shop.defaulterBalances]).toEqual([[5, 800]])
   })
 })
+
+describe('a deleted party', () => {
+  it('takes its reminder settings with it, so a new party given its id starts afresh', async () => {
+    await seed.insertParty(new Party({ id: 7, name: 'Bilal', mobile: '03001234567', partyType: 'Customer' }))
+    await shop.setLanguage(7, 'ps')
+    await shop.load()
+    expect(shop.languageOf(7)).toBe('ps')
+    await seed.deletePartyWhole(7)
+    await shop.load()
+    expect(shop.languageOf(7)).not.toBe('ps')
+  })
+})
