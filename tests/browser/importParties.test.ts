@@ -19,7 +19,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** One customer, Bilal 0301; and a trigger that refuses the due date of any party named Boom. */
+/** One customer, Bilal 0301. */
 function ledgerFile(): Buffer {
   const db = new sqlite3.oo1.DB(':memory:')
   try {
@@ -29,7 +29,6 @@ function ledgerFile(): Buffer {
       `INSERT INTO party VALUES (11,'Bilal','0301','Multan','Customer')`,
       `INSERT INTO cash(party_id,date,credit,debit,description) VALUES (11,'2024-05-01',0,0,'')`,
       `INSERT INTO reminder(partyId,reminderDate) VALUES (11,'2024-06-01')`,
-      `CREATE TRIGGER refuse_boom BEFORE INSERT ON reminder WHEN (SELECT name FROM party WHERE id = NEW.partyId) = 'Boom' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
     ])
       db.exec(s)
     return Buffer.from(sqlite3.capi.sqlite3_js_db_export(db))
@@ -126,10 +125,15 @@ describe('import of parties', () => {
 
   it('adds nothing when one party cannot be stored, and says so', async () => {
     const { page } = await phone(null)
-    await importCsv(page, FILE + '\r\nBoom,0399,,,,')
+    // The last party's long address needs the file to grow, and the phone's storage is full by then.
+    await importCsv(page, FILE + `\r\nBoom,0399,${'x'.repeat(400_000)},,,`)
     expect(await textOf(page, 'import-add')).toContain('To be added: 4')
+    const cdp = await page.context().newCDPSession(page)
+    const origin = new URL(page.url()).origin
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 })
     await byTest(page, 'import-confirm').click()
     await page.locator('ion-toast', { hasText: 'Nothing was added' }).waitFor()
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin })
     await backTo(page, 'party-list-page')
     await expect.poll(() => byTest(page, 'party-row-name').allTextContents()).toEqual(['Bilal'])
     await page.context().close()
