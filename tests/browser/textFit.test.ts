@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
 import { byTest, openInEnglish, restartApp, settle, swipeRow } from './support/ledgerPages'
+import { storeSettled } from './support/appDriver'
 import { seedCustomers, tourScreens, type Language, type Stop } from './support/screenTour'
 
 // Every screen and dialog in each of the four languages, with names long enough to need cutting and names in
@@ -136,8 +137,14 @@ describe('texts fit their rows and buttons', () => {
         const rowTest = { 'party-list': 'party-row', ledger: 'entry-row', 'recycle-bin': 'bin-row' }[stop as string]
         if (rowTest) {
           const row = byTest(page, rowTest).first()
-          await swipeRow(page, row, 0.45)
-          const opened = await byTest(row, 'action-delete').waitFor({ timeout: 5000 }).then(() => true, () => false)
+          // A row drawn before the store answered is replaced by the stored one: swipe the stored row.
+          await storeSettled(page)
+          const swipeOpens = async () => {
+            await swipeRow(page, row, 0.45)
+            return byTest(row, 'action-delete').waitFor({ timeout: 5000 }).then(() => true, () => false)
+          }
+          // A swipe that began as the row was drawn again is lost; the user's second swipe opens it.
+          const opened = (await swipeOpens()) || (await swipeOpens())
           await settle(page)
           if (opened) found.push(...(await misfits(page)).map((m) => `${stop} (actions open): ${m}`))
           else found.push(`${stop}: a swipe did not open the row's actions`)
