@@ -137,13 +137,13 @@ describe('texts fit their rows and buttons', () => {
         const rowTest = { 'party-list': 'party-row', ledger: 'entry-row', 'recycle-bin': 'bin-row' }[stop as string]
         if (rowTest) {
           const row = byTest(page, rowTest).first()
-          // A row drawn before the store answered is replaced by the stored one: swipe the stored row.
+          // A row drawn before the store answered is replaced by the stored one: swipe once the store has answered.
           await storeSettled(page)
           const swipeOpens = async () => {
             await swipeRow(page, row, 0.45)
             return byTest(row, 'action-delete').waitFor({ timeout: 5000 }).then(() => true, () => false)
           }
-          // A swipe that began as the row was drawn again is lost; the user's second swipe opens it.
+          // On a loaded machine a first swipe at times leaves the row shut (cause not yet found); a second opens it.
           const opened = (await swipeOpens()) || (await swipeOpens())
           await settle(page)
           if (opened) found.push(...(await misfits(page)).map((m) => `${stop} (actions open): ${m}`))
