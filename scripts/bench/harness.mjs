@@ -168,30 +168,7 @@ export async function touchScroll(page, session, selector, { steps = 30, top = n
   return frames
 }
 
-/** Waits for screen transitions and row animations to end. */
-export async function settle(page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-}
-
 export const visible = (page, test) => page.locator(`[data-test="${test}"]`).filter({ visible: true })
-
-/** Puts a ledger file in through the app's own restore (answering yes if the app asks first). */
-export async function restoreThroughApp(page, file, isIn, arg) {
-  await visible(page, 'tile-backup').click()
-  const chooser = page.waitForEvent('filechooser')
-  await visible(page, 'restore-row').click()
-  await (await chooser).setFiles(file)
-  const deadline = Date.now() + 120_000
-  for (;;) {
-    const yes = page.locator('ion-alert .dialog-yes').filter({ visible: true })
-    if (await yes.count()) await yes.first().click().catch(() => undefined)
-    const done = await page.evaluate(isIn, arg).catch(() => false)
-    if (done) break
-    if (Date.now() > deadline) throw new Error('the restore never finished')
-    await page.waitForTimeout(500)
-  }
-  await settle(page)
-}
 
 /** The text of a figure: ms with one decimal below 10, whole above. */
 export const fmt = (v) => (v === undefined || v === null || Number.isNaN(v) ? '—' : v < 10 ? v.toFixed(1) : v.toFixed(0))

@@ -21,7 +21,7 @@ import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
 import { startServer } from '../serve.mjs'
-import { armTap, fmt, restoreThroughApp, settle, stats, table, throttle, touchScroll, visible } from './harness.mjs'
+import { armTap, fmt, stats, table, throttle, touchScroll, visible } from './harness.mjs'
 import { REFERENCE_URL, referencePage } from './reference.mjs'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -37,7 +37,7 @@ const TODAY = '2025-01-15T10:00:00'
 const LATE_MS = 25
 
 const { benchLedger, PARTIES, ENTRIES } = await tsImport('./ledgerData.ts', import.meta.url)
-const { bigLedger } = await tsImport('../../tests/browser/support/appDriver.ts', import.meta.url)
+const { bigLedger, restoreThroughApp, settle } = await tsImport('../../tests/browser/support/appDriver.ts', import.meta.url)
 const { PARTY_BALANCE_SETUP } = await tsImport('../../src/database/partyBalance.ts', import.meta.url)
 const { findChromium, chromiumArgs } = await tsImport('../../tests/browser/support/chromium.ts', import.meta.url)
 const { phone } = await tsImport('../../tests/browser/support/app.ts', import.meta.url)
@@ -373,9 +373,8 @@ async function main() {
     const setup = await listContext.newPage()
     await setup.goto(url)
     await setup.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 60_000 })
-    const listFile = join(mkdtempSync(join(tmpdir(), 'bench-list-')), 'ledger.db')
-    writeFileSync(listFile, listBytes)
-    await restoreThroughApp(setup, listFile, async (want) => (await window.__talloraDiagnostics?.counts())?.parties === want, LIST_PARTIES + 1)
+    await restoreThroughApp(setup, listBytes, { parties: LIST_PARTIES + 1 }, 120_000)
+    await settle(setup)
     await setup.close()
     for (const rate of RATES) {
       results.lists.push(await listPhase(listContext, url, rate))
@@ -388,9 +387,8 @@ async function main() {
     const setup2 = await confirmContext.newPage()
     await setup2.goto(url)
     await setup2.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 60_000 })
-    const bigFile = join(mkdtempSync(join(tmpdir(), 'bench-big-')), 'ledger.db')
-    writeFileSync(bigFile, bigBytes)
-    await restoreThroughApp(setup2, bigFile, async (want) => (await window.__talloraDiagnostics?.counts())?.entries >= want, ENTRIES)
+    await restoreThroughApp(setup2, bigBytes, { entries: ENTRIES }, 120_000)
+    await settle(setup2)
     await storeIdle(setup2)
     await setup2.close()
     for (const rate of RATES) {

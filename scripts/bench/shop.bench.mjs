@@ -4,7 +4,7 @@
 // opens parties of 100, 1,000 and 5,000 entries, put in through the app's own restore, and times the tap
 // until the rows show their balances, then the statement from the tap on Share until its download, with
 // the PDF's size and pages. DIST_DIR reuses a build.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,6 +19,7 @@ const SIZES = [100, 1000, 5000]
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const { runningBalances } = await tsImport('../../src/shop/runningBalance.ts', import.meta.url)
+const { restoreThroughApp, settle } = await tsImport('../../tests/browser/support/appDriver.ts', import.meta.url)
 // The ledger's given and got totals (sumEntries of TransactionController, whose module needs the app's
 // translations to load): the pass every load of the ledger already made before the running balance.
 function sumEntries(entries) {
@@ -92,35 +93,29 @@ async function browserFigures() {
     const context = await browser.newContext({ ...phone, acceptDownloads: true })
     const page = await context.newPage()
     const visible = (test) => page.locator(`[data-test="${test}"]`).filter({ visible: true })
-    const settle = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
     await page.goto(`http://127.0.0.1:${port}/`)
     await page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 30_000 })
     await visible('tile-language').click()
     await visible('lang-English').click()
     await page.locator('.language-page').waitFor({ state: 'detached' })
-    await settle()
-    const file = join(mkdtempSync(join(tmpdir(), 'bench-shop-')), 'ledger.db')
-    writeFileSync(file, await ledgerFile())
-    await visible('tile-backup').click()
-    const chooser = page.waitForEvent('filechooser')
-    await visible('restore-row').click()
-    await (await chooser).setFiles(file)
-    await page.waitForFunction(async () => ((await window.__talloraDiagnostics?.counts())?.entries ?? 0) >= 6100, null, { timeout: 60_000, polling: 300 })
-    await page.waitForTimeout(1500)
+    await settle(page)
+    // The app asks before it replaces the books; the tests' own restore answers.
+    await restoreThroughApp(page, await ledgerFile(), { entries: 6100 })
+    await settle(page)
     await page.goBack()
     await page.locator('.dashboard-page').filter({ visible: true }).waitFor()
-    await settle()
+    await settle(page)
 
     for (const [at, size] of SIZES.entries()) {
       await visible('tile-customer').click()
       await page.locator('.party-list-page').filter({ visible: true }).waitFor()
-      await settle()
+      await settle(page)
       const row = visible('party-row').nth(at)
       const opened = await page.evaluate(() => performance.now())
       await row.click()
       await visible('entry-running').first().waitFor({ timeout: 60_000 })
       const shown = (await page.evaluate(() => performance.now())) - opened
-      await settle()
+      await settle(page)
       const started = await page.evaluate(() => performance.now())
       const [download] = await Promise.all([page.waitForEvent('download', { timeout: 300_000 }), visible('tile-share').click()])
       const made = (await page.evaluate(() => performance.now())) - started
@@ -132,10 +127,10 @@ async function browserFigures() {
       )
       await page.goBack()
       await page.locator('.party-list-page').filter({ visible: true }).waitFor()
-      await settle()
+      await settle(page)
       await page.goBack()
       await page.locator('.dashboard-page').filter({ visible: true }).waitFor()
-      await settle()
+      await settle(page)
     }
   } finally {
     await browser.close()
