@@ -20,17 +20,8 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const { runningBalances } = await tsImport('../../src/shop/runningBalance.ts', import.meta.url)
 const { restoreThroughApp, settle } = await tsImport('../../tests/browser/support/appDriver.ts', import.meta.url)
-// The ledger's given and got totals (sumEntries of TransactionController, whose module needs the app's
-// translations to load): the pass every load of the ledger already made before the running balance.
-function sumEntries(entries) {
-  let gave = 0
-  let got = 0
-  for (const e of entries) {
-    gave += e.credit ?? 0
-    got += e.debit ?? 0
-  }
-  return { gave, got }
-}
+// The ledger's given and got totals: the pass every load of the ledger already made before the running balance.
+const { sumEntries } = await tsImport('../../src/controller/ledgerRules.ts', import.meta.url)
 const { PartyTransactions } = await tsImport('../../src/model/PartyTransactions.ts', import.meta.url)
 const { CREATE_STATEMENTS } = await tsImport('../../src/database/engineCore.ts', import.meta.url)
 const { loadSqlite } = await tsImport('../../src/database/nodeEngine.ts', import.meta.url)

@@ -5,7 +5,8 @@ import { DbConn } from '@/database/database_helper'
 import { CashArchive } from '@/model/CashArchive'
 import { Cash } from '@/model/CashModel'
 import type { PartyTransactions } from '@/model/PartyTransactions'
-import { NoSuchPartyError, TransactionController } from './TransactionController'
+import { TransactionController } from './TransactionController'
+import { NoSuchPartyError } from './ledgerEntry'
 
 export class ArchiveController extends Controller {
   db!: DbConn
@@ -116,14 +117,22 @@ export class ArchiveController extends Controller {
    * party becomes current; it leaves the bin only once it is stored again.
    */
   restore(row: PartyTransactions): Promise<void> {
+    const entry = new Cash({
+      party_id: row.partyId,
+      date: row.date ?? '',
+      credit: row.credit ?? 0,
+      debit: row.debit ?? 0,
+      description: row.description ?? '',
+    })
     const ledger = find(TransactionController)
-    ledger.partyId = row.partyId
-    ledger.debitField.text = String(row.debit ?? 0)
-    ledger.creditField.text = String(row.credit ?? 0)
-    ledger.detailsField.text = row.description ?? ''
-    ledger.dateField.text = row.date ?? ''
+    // The restored entry's party becomes current, and the entry fields show the entry, as after an entry dialog.
+    ledger.partyId = entry.party_id
+    ledger.debitField.text = String(entry.debit)
+    ledger.creditField.text = String(entry.credit)
+    ledger.detailsField.text = entry.description ?? ''
+    ledger.dateField.text = entry.date ?? ''
     const archiveId = row.cashId ?? 0
-    const restored = ledger.storeEntry().then(
+    const restored = ledger.storeEntry(entry).then(
       () => this.delete(archiveId),
       (error: unknown) => {
         void this.getArchiveData()

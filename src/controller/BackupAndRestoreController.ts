@@ -1,7 +1,8 @@
-import { differenceInCalendarDays, format, parseISO } from 'date-fns'
+import { differenceInCalendarDays, parseISO } from 'date-fns'
 import { Controller, find } from '@/shell/registry'
 import { debugLog, fireAndForget } from '@/shell/log'
 import { now } from '@/shell/clock'
+import { dayText } from '@/shell/dates'
 import { showNotice } from '@/shell/notice'
 import { tr, trf } from '@/shell/i18n'
 import { platform } from '@/platform'
@@ -64,7 +65,7 @@ export class BackupAndRestoreController extends Controller {
     const report = await ledgerFile.startCheck()
     if (report.health === 'ok') {
       // A day without its copy (storage full) must not hide the copies already kept.
-      await ledgerFile.takeDailySnapshot(format(now(), 'yyyy-MM-dd')).catch((e: unknown) => debugLog('no daily copy today:', e))
+      await ledgerFile.takeDailySnapshot(dayText(now())).catch((e: unknown) => debugLog('no daily copy today:', e))
     }
     await this.loadKeptCopies()
     if (report.health === 'broken') {

@@ -2,10 +2,10 @@ import { markRaw } from 'vue'
 import { Controller } from '@/shell/registry'
 import { TextField } from '@/shell/TextField'
 import { now } from '@/shell/clock'
+import { dayText } from '@/shell/dates'
 import { debugLog, fireAndForget } from '@/shell/log'
 import { DbConn } from '@/database/database_helper'
 import type { DailySale } from '@/model/DailySale'
-import { dayText } from './TransactionController'
 
 export class DailySaleController extends Controller {
   description!: TextField

@@ -50,3 +50,23 @@ export class AmountError extends Error {
     this.text = text
   }
 }
+
+/** The two amounts of an entry from its boxes' texts, or the error naming the first box that can't be read. */
+export function readEntryAmounts(creditText: string, debitText: string): { credit: number; debit: number } | AmountError {
+  const credit = parseEntryAmount(creditText)
+  if (credit === null) return new AmountError('given', creditText)
+  const debit = parseEntryAmount(debitText)
+  if (debit === null) return new AmountError('got', debitText)
+  return { credit, debit }
+}
+
+/** Amounts handed over as numbers (a stored row put back) under the rule typed ones follow. */
+export function checkEntryAmounts(credit: number, debit: number): AmountError | null {
+  if (!isEntryAmount(credit)) return new AmountError('given', String(credit))
+  if (!isEntryAmount(debit)) return new AmountError('got', String(debit))
+  return null
+}
+
+function isEntryAmount(amount: number): boolean {
+  return Number.isSafeInteger(amount) && amount >= 0
+}

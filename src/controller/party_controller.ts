@@ -4,7 +4,8 @@ import { TextField } from '@/shell/TextField'
 import { debugLog, fireAndForget } from '@/shell/log'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
-import { NoSuchPartyError, TransactionController } from './TransactionController'
+import { TransactionController } from './TransactionController'
+import { NoSuchPartyError } from './ledgerEntry'
 
 /** Party numbers are drawn from 0 to 9999. */
 export const PARTY_ID_COUNT = 10_000

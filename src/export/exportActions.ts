@@ -1,9 +1,9 @@
-import { format } from 'date-fns'
 import { platform } from '@/platform'
 import { DbConn } from '@/database/database_helper'
 import { find } from '@/shell/registry'
 import { tr } from '@/shell/i18n'
 import { now } from '@/shell/clock'
+import { dayText } from '@/shell/dates'
 import { debugLog } from '@/shell/log'
 import { showNotice } from '@/shell/notice'
 import { TransactionController } from '@/controller/TransactionController'
@@ -57,7 +57,7 @@ async function run(work: () => Promise<File>): Promise<void> {
 }
 
 function today(): string {
-  return format(now(), 'yyyy-MM-dd')
+  return dayText(now())
 }
 
 /** The parties of the current type (customers or vendors) with their balances. */

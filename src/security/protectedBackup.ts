@@ -1,7 +1,7 @@
-import { format } from 'date-fns'
 import { platform } from '@/platform'
 import { preferences } from '@/platform/preferences'
 import { now } from '@/shell/clock'
+import { dayText } from '@/shell/dates'
 import { debugLog } from '@/shell/log'
 import { showNotice } from '@/shell/notice'
 import { find } from '@/shell/registry'
@@ -29,7 +29,7 @@ export async function protectedBackup(): Promise<void> {
     },
   })
   if (password === null || sealed === null) return
-  const name = `ledger-${format(now(), 'yyyy-MM-dd')}${PROTECTED_EXTENSION}`
+  const name = `ledger-${dayText(now())}${PROTECTED_EXTENSION}`
   const file = new File([sealed], name, { type: 'application/octet-stream' })
   let outcome
   try {

@@ -5,6 +5,7 @@ import { onOperationFailure } from '@/shell/log'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
+import { CashArchive } from '@/model/CashArchive'
 import { ReminderModel } from '@/model/ReminderModel'
 import { TransactionController } from '@/controller/TransactionController'
 import { ArchiveController } from '@/controller/ArchiveController'
@@ -90,6 +91,17 @@ describe('the recycle bin', () => {
 
     expect(failures).toEqual(['restore'])
     expect(entryValues(bin.archivedEntries)).toEqual([['2024-02-01', 0, 400, 'cash']])
+  })
+
+  // A file made elsewhere can hold amounts the entry dialogs never let through.
+  it('keeps in the bin, and out of the ledger, an entry whose amount no entry dialog would take', async () => {
+    await seed.insertCashArchive(new CashArchive({ party_id: 17, date: '2024-03-01', credit: -50, debit: 0, description: 'odd' }))
+    await bin.getArchiveData()
+    await bin.restore(bin.archivedEntries[0])
+
+    expect(failures).toEqual(['restore'])
+    expect(entryValues(bin.archivedEntries)).toEqual([['2024-03-01', -50, 0, 'odd']])
+    expect(await seed.getAllTransactions(17)).toHaveLength(2)
   })
 })
 
