@@ -1,4 +1,4 @@
-import { format, parse } from 'date-fns'
+import { format, parseISO } from 'date-fns'
 
 // Days are stored and compared as "yyyy-MM-dd" texts; a picker hands on a full local date-time.
 const DAY = 'yyyy-MM-dd'
@@ -19,7 +19,13 @@ export function dateTimeText(d: Date): string {
   return format(d, DATE_TIME)
 }
 
-/** "2024-03-05 14:07:09.123" → "2024-03-05": the stored form of a picked date-time. */
+// The standard form exactly, hours 00–23; parseISO then refuses what names no calendar day (a 13th month,
+// 30 February). Read this way rather than by date-fns' pattern reader, whose parsers would otherwise join
+// the start-up code, which carries parseISO already.
+const DATE_TIME_FORM = /^\d{4}-\d{2}-\d{2} (?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}$/
+
+/** "2024-03-05 14:07:09.123" → "2024-03-05": the stored form of a picked date-time. A text of any other
+ *  form throws a RangeError. */
 export function convertDateTimeDisplay(text: string): string {
-  return format(parse(text, DATE_TIME, new Date(0)), DAY)
+  return format(DATE_TIME_FORM.test(text) ? parseISO(text) : new Date(NaN), DAY)
 }
