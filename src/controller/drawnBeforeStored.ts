@@ -8,8 +8,8 @@ import { placeByDate } from './ledgerRules'
 export interface DrawnLedger {
   partyTransactions: PartyTransactions[]
   partyBalances: BalanceModel[]
-  partyName: string
-  partyContact: string
+  readonly partyName: string
+  readonly partyContact: string
   getPartyTransactionBalance(): Promise<void>
   totalBalance(): Promise<void>
 }
