@@ -5,7 +5,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { appUrl, fixClock, launchBrowser, newPhone, openApp, phone as phoneOptions, watchErrors } from './support/app'
 import { urPK } from '../../src/lang/ur_pk'
 import restoreTexts from '../../src/lang/more/restore'
-import { CREATE_STATEMENTS } from '../../src/database/engineCore'
+import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 
 // The backup screen in Chromium: a backup is captured as a download (headless Chromium cannot share
 // files), and restores go through the real file chooser.

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { CREATE_STATEMENTS } from '../../src/database/engineCore'
+import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 import { enUS as en } from '../../src/lang/en_us'
 import partyNumbers from '../../src/lang/more/partyNumbers'
 import {

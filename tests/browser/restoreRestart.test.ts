@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { appUrl, fixClock, launchPersistent, openApp } from './support/app'
 import { byTest, partyRow, settle } from './support/ledgerPages'
 import { bigLedger, restoreThroughApp, storeCounts, type BigLedger } from './support/appDriver'
-import { IMPORT_MARKER } from '../../src/database/engineCore'
+import { IMPORT_MARKER } from '../../src/database/engine/copies'
 
 // A large ledger put in through the backup screen must still be the ledger after the app is
 // started again: by a reload, by a start from the app's address, and by a browser restart on the

@@ -15,15 +15,17 @@ import { DashboardController } from '@/controller/DashboardController'
 import { DailySaleController } from '@/controller/DailySaleController'
 import { PartyController } from '@/controller/party_controller'
 import { DbConn } from '@/database/database_helper'
-import { exportLedger } from '@/database/ledgerFile'
+import { exportLedger } from '@/database/page/ledgerFile'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { showNotice } from '@/shell/notice'
-import { CREATE_STATEMENTS, IMPORT_MARKER, SAFETY_COPY, loadImage } from '@/database/engineCore'
-import { contentDigest } from '@/database/ledgerReadable'
+import { CREATE_STATEMENTS } from '@/database/engine/schema'
+import { IMPORT_MARKER, SAFETY_COPY } from '@/database/engine/copies'
+import { loadImage } from '@/database/host/image'
+import { contentDigest } from '@/database/engine/ledgerReadable'
 import { askToReplace } from '@/shell/replaceQuestion'
-import { booksStatus, markBooksReadable } from '@/database/storeStatus'
-import type { LocalEngine } from '@/database/nodeEngine'
+import { booksStatus, markBooksReadable } from '@/database/page/status'
+import type { InProcessLink } from '@/database/engine/inProcess'
 import { expectConsole } from './support/console'
 
 vi.mock('@/shell/notice', () => ({ showNotice: vi.fn(async () => undefined) }))
@@ -140,7 +142,7 @@ async function seedOwnLedger(): Promise<void> {
 
 const balances = (): [string | null, number | null][] => transactions.partyBalances.map((b) => [b.name, b.balance])
 
-let engine: LocalEngine
+let engine: InProcessLink
 
 beforeEach(async () => {
   engine = await freshStore()

@@ -7,12 +7,15 @@ import { freshStore } from './support/store'
 import { DbConn } from '@/database/database_helper'
 import {
   checkLedger, exportLedger, ledgerHealth, listSnapshots, replaceLedger, restoreSafetyCopy, restoreSnapshot, safetyCopy,
-  startCheck, takeDailySnapshot, type StartReport,
-} from '@/database/ledgerFile'
-import { bindEngine } from '@/database/storeClient'
-import { LocalEngine, loadSqlite } from '@/database/nodeEngine'
-import { CREATE_STATEMENTS, IMPORT_MARKER, SAFETY_COPY, loadImage } from '@/database/engineCore'
-import { MemoryHost } from '@/database/memoryHost'
+  startCheck, takeDailySnapshot,
+} from '@/database/page/ledgerFile'
+import type { StartReport } from '@/database/protocol'
+import { bindLink } from '@/database/page/client'
+import { InProcessLink, loadSqlite } from '@/database/engine/inProcess'
+import { CREATE_STATEMENTS } from '@/database/engine/schema'
+import { IMPORT_MARKER, SAFETY_COPY } from '@/database/engine/copies'
+import { loadImage } from '@/database/host/image'
+import { MemoryHost } from '@/database/host/memoryHost'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { CashArchive } from '@/model/CashArchive'
@@ -22,7 +25,7 @@ import { clearLog, recentLog } from '@/shell/log'
 import { expectConsole } from './support/console'
 
 let db: DbConn
-let engine: LocalEngine
+let engine: InProcessLink
 
 beforeEach(async () => {
   engine = await freshStore()
@@ -53,7 +56,7 @@ async function ledgerWith(...parties: string[]): Promise<Uint8Array> {
     await other.insertCash(new Cash({ party_id: i + 1, date: '2024-01-01', credit: 5, debit: 0 }))
   }
   const bytes = await exportLedger()
-  bindEngine(saved)
+  bindLink(saved)
   return bytes
 }
 
@@ -162,7 +165,7 @@ describe('refusing a file that is not a sound ledger', () => {
     // sqlite-wasm reports on the console each statement that meets the damaged file.
     expectConsole(CORRUPT)
     const bytes = await make()
-    bindEngine(engine)
+    bindLink(engine)
     await addParty(1, 'Ali')
     const before = await exportLedger()
     expect(await checkLedger(bytes)).toMatchObject({ ok: false, reason })
@@ -312,8 +315,8 @@ describe('replacing the ledger', () => {
     const sqlite3 = await loadSqlite()
     const next = new MemoryHost(sqlite3, committed)
     for (const [name, bytes] of host.kept) next.kept.set(name, bytes)
-    engine = new LocalEngine(sqlite3, next)
-    bindEngine(engine)
+    engine = new InProcessLink(sqlite3, next)
+    bindLink(engine)
     db = new DbConn()
     return startCheck()
   }
@@ -339,7 +342,7 @@ describe('replacing the ledger', () => {
     const host = new MemoryHost(sqlite3, damaged(await exportLedger(), 2))
     for (const [name, bytes] of engine.host.kept) host.kept.set(name, bytes)
     host.kept.set(IMPORT_MARKER, text('2024-05-10T10:00:00.000Z'))
-    bindEngine(new LocalEngine(sqlite3, host))
+    bindLink(new InProcessLink(sqlite3, host))
     db = new DbConn()
     expect(await startCheck()).toEqual({ health: 'broken', interrupted: null })
     expect(await restoreSafetyCopy()).toMatchObject({ ok: true, summary: { parties: 1, entries: 300 } })
@@ -350,7 +353,7 @@ describe('replacing the ledger', () => {
   it('reports a ledger whose bytes are damaged as broken', async () => {
     await addParty(1, 'Ali', Array.from({ length: 300 }, (_, i) => i))
     const bytes = damaged(await exportLedger(), 2)
-    bindEngine(new LocalEngine(await loadSqlite(), new MemoryHost(await loadSqlite(), bytes)))
+    bindLink(new InProcessLink(await loadSqlite(), new MemoryHost(await loadSqlite(), bytes)))
     expect(await ledgerHealth()).toBe('broken')
   })
 })
@@ -392,7 +395,7 @@ describe('daily snapshots', () => {
     const bytes = damaged(await exportLedger(), 2)
     const sqlite3 = await loadSqlite()
     const host = new MemoryHost(sqlite3, bytes)
-    bindEngine(new LocalEngine(sqlite3, host))
+    bindLink(new InProcessLink(sqlite3, host))
     clearLog()
     await expect(takeDailySnapshot(day(3))).rejects.toThrow(/no snapshot taken/)
     expect([...host.kept.keys()]).toEqual([])

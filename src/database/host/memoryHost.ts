@@ -1,7 +1,8 @@
 // ledger.db and its kept copies held in memory: the stand-in for the browser's files on Node, so the
 // same engine, statements and whole-file logic run in unit tests and the bench.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
-import { loadImage, type LedgerHost } from './engineCore'
+import { loadImage } from './image'
+import type { LedgerHost } from './ledgerHost'
 
 export class MemoryHost implements LedgerHost {
   /** The "file" while no connection is open. */

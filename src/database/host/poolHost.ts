@@ -1,8 +1,8 @@
 // ledger.db on the opfs-sahpool VFS, and the kept copies (safety copy, daily snapshots, the
 // import marker) as plain files of the origin-private file system beside the pool. Worker only.
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
-import { NamedError, type LedgerHost } from './engineCore'
-import { BLOCKED } from './protocol'
+import { BLOCKED, NamedError } from '../protocol'
+import type { LedgerHost } from './ledgerHost'
 
 const LEDGER = '/ledger.db'
 const KEPT_DIRECTORY = 'tallora-kept'

@@ -1,41 +1,8 @@
-// Whole-file operations on ledger.db: backup, checked restore, safety copy, daily snapshots.
+// The page's whole-file operations on ledger.db: backup, checked restore, safety copy, daily snapshots.
 // Every one runs through the store's queue, after every statement issued before it.
 import { now } from '@/shell/clock'
-import { request } from './storeClient'
-
-export interface LedgerSummary {
-  parties: number
-  entries: number
-}
-
-/** What the replacement question shows of a set of books. */
-export interface LedgerFacts extends LedgerSummary {
-  /** The date text of the newest entry, null when there is none. */
-  newest: string | null
-}
-
-export type LedgerRefusal = 'empty' | 'not_sqlite' | 'corrupt' | 'not_ledger' | 'unreadable' | 'out_of_range' | 'foreign_objects'
-export type LedgerCheck = { ok: true; summary: LedgerSummary } | { ok: false; reason: LedgerRefusal; detail: string }
-export type LedgerPreview = { ok: true; facts: LedgerFacts } | { ok: false; reason: LedgerRefusal; detail: string }
-
-export interface KeptCopy {
-  /** "yyyy-MM-dd" for daily snapshots; an ISO date-time for the safety copy. */
-  date: string
-  summary: LedgerSummary
-  newest: string | null
-  /** Whether the copy passes the restore's checks: only looked at when asked for (it reads the whole copy). */
-  healthy?: boolean
-}
-
-/**
- * What the start found. `interrupted`: a replacement was cut off (the app closed or the phone
- * died during it), and which books the file holds, told from its rows: 'new' when the
- * replacement had been written whole, 'old' when nothing of it had.
- */
-export interface StartReport {
-  health: 'ok' | 'broken'
-  interrupted: 'old' | 'new' | null
-}
+import type { KeptCopy, LedgerCheck, LedgerFacts, LedgerPreview, StartReport } from '../protocol'
+import { request } from './client'
 
 /** The exact committed bytes of ledger.db. */
 export async function exportLedger(): Promise<Uint8Array> {

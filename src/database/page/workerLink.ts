@@ -1,11 +1,12 @@
-// Binds DbConn and the whole-file operations to the store's worker (SQLite on opfs-sahpool).
-import { BLOCKED, type Engine, type Reply, type Request } from './protocol'
-import { bindEngine, onReply, request } from './storeClient'
-import { setRetryHandler, storeStatus } from './storeStatus'
+// Binds DbConn and the whole-file operations to the store's worker (SQLite on opfs-sahpool): the
+// page's end of the message channel, and the store's diagnostics for tests and the browser console.
+import { BLOCKED, type EngineLink, type Reply, type Request } from '../protocol'
+import { bindLink, onReply, request } from './client'
+import { setRetryHandler, storeStatus } from './status'
 import { debugLog } from '@/shell/log'
 
-class WorkerEngine implements Engine {
-  private readonly worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' })
+class WorkerLink implements EngineLink {
+  private readonly worker = new Worker(new URL('../engine/db.worker.ts', import.meta.url), { type: 'module' })
   private readonly pending = new Map<number, (reply: Reply) => void>()
   private nextId = 1
   private broken: string | null = null
@@ -58,8 +59,8 @@ export interface StoreDiagnostics {
 }
 
 export function startBrowserStore(): void {
-  const engine = new WorkerEngine()
-  bindEngine(engine)
+  const link = new WorkerLink()
+  bindLink(link)
   onReply((op, reply) => {
     if (reply.ok) {
       if (op === 'open' && storeStatus.state !== 'ready') storeStatus.state = 'ready'
@@ -80,7 +81,7 @@ export function startBrowserStore(): void {
     // The controllers' first loads failed while blocked: start the app afresh on the ledger,
     // handing the storage over at once rather than waiting for the browser to free it.
     await request({ op: 'release' }).catch((error: unknown) => debugLog('store: release failed:', error))
-    engine.terminate()
+    link.terminate()
     location.reload()
   })
   // Asks the browser not to evict the ledger under storage pressure; only the page may ask.
