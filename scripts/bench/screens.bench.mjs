@@ -321,7 +321,7 @@ async function confirmPhase(context, url, rate) {
   return out
 }
 
-/** The confirm's statements replayed on native SQLite, on the same file with the same kept balances. */
+/** The confirm's statements replayed on native SQLite, on the same file with the same tallied balances. */
 function nativeConfirm(bytes, requests) {
   let Native
   try {

@@ -65,7 +65,7 @@ function nativeEngine(bytes: Uint8Array): Timings | string {
   writeFileSync(path, bytes)
   const db = new Native(path)
   db.pragma('journal_mode = TRUNCATE')
-  // The same kept balances as the app's connection, so the same statements run on both.
+  // The same tallied balances as the app's connection, so the same statements run on both.
   db.pragma('temp_store = MEMORY')
   const start = clock()
   for (const sql of PARTY_BALANCE_SETUP) db.exec(sql)

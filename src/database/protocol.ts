@@ -19,7 +19,8 @@ export type LedgerRefusal = 'empty' | 'not_sqlite' | 'corrupt' | 'not_ledger' | 
 export type LedgerCheck = { ok: true; summary: LedgerSummary } | { ok: false; reason: LedgerRefusal; detail: string }
 export type LedgerPreview = { ok: true; facts: LedgerFacts } | { ok: false; reason: LedgerRefusal; detail: string }
 
-export interface KeptCopy {
+/** A spare copy of the books on the phone: the safety copy or a daily snapshot. */
+export interface SpareCopy {
   /** "yyyy-MM-dd" for daily snapshots; an ISO date-time for the safety copy. */
   date: string
   summary: LedgerSummary
@@ -69,8 +70,8 @@ export interface Diagnostics {
   userVersion: number
   parties: number
   entries: number
-  /** Rows of the kept party balances on this connection; null when they are summed on each read. */
-  keptBalances: number | null
+  /** Rows of the tallied party balances on this connection; null when they are summed on each read. */
+  talliedBalances: number | null
 }
 
 export interface Results {
@@ -82,10 +83,10 @@ export interface Results {
   preview: LedgerPreview
   facts: LedgerFacts
   replace: LedgerCheck
-  safetyCopy: KeptCopy | null
+  safetyCopy: SpareCopy | null
   restoreSafetyCopy: LedgerCheck
   snapshot: null
-  listSnapshots: KeptCopy[]
+  listSnapshots: SpareCopy[]
   restoreSnapshot: LedgerCheck
   health: 'ok' | 'broken'
   startCheck: StartReport

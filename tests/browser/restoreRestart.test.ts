@@ -47,8 +47,8 @@ async function expectRestoredList(page: Page): Promise<void> {
   // The start found nothing wrong with the file: no broken-ledger question, no marker left behind.
   expect(await page.locator('.ledger-broken, ion-alert.restore-interrupted').filter({ visible: true }).count()).toBe(0)
   const marker = await page.evaluate(async (name) => {
-    const kept = await (await navigator.storage.getDirectory()).getDirectoryHandle('tallora-kept', { create: true })
-    return kept.getFileHandle(name).then(() => true, () => false)
+    const sideFiles = await (await navigator.storage.getDirectory()).getDirectoryHandle('tallora-kept', { create: true })
+    return sideFiles.getFileHandle(name).then(() => true, () => false)
   }, IMPORT_MARKER)
   expect(marker).toBe(false)
   expect(await storeCounts(page)).toEqual({ parties: ledger.parties, entries: ledger.entries })

@@ -173,7 +173,7 @@ describe('refusing a file that is not a sound ledger', () => {
     expect(same(await exportLedger(), before)).toBe(true)
     expect(await safetyCopy()).toBeNull()
     expect(await names()).toEqual(['Ali'])
-    expect(engine.host.kept.has(IMPORT_MARKER)).toBe(false)
+    expect(engine.host.sideFiles.has(IMPORT_MARKER)).toBe(false)
   })
 })
 
@@ -285,12 +285,12 @@ describe('replacing the ledger', () => {
     await expect(replaceLedger(await ledgerWith('Bilal'))).rejects.toThrow(/previous data was put back/)
     expect(await names()).toEqual(['Ali'])
     expect(await ledgerHealth()).toBe('ok')
-    expect(host.kept.has(IMPORT_MARKER)).toBe(false)
+    expect(host.sideFiles.has(IMPORT_MARKER)).toBe(false)
   })
 
   /**
    * A replacement stopped for good where `stop` says (the tab dies there), then the next start on
-   * what the dead one left: the file as committed, and the kept copies.
+   * what the dead one left: the file as committed, and the side files.
    */
   async function cutOff(stop: 'markerWritten' | 'booksWritten'): Promise<StartReport> {
     const host = engine.host
@@ -300,13 +300,13 @@ describe('replacing the ledger', () => {
       committed = host.exportMain(core.db)
       await new Promise<void>(() => {})
     }
-    const write = host.writeKept.bind(host)
-    host.writeKept = async (name, bytes) => {
+    const write = host.writeSideFile.bind(host)
+    host.writeSideFile = async (name, bytes) => {
       await write(name, bytes)
       if (stop === 'markerWritten' && name === IMPORT_MARKER) await dies()
     }
-    const remove = host.removeKept.bind(host)
-    host.removeKept = async (name) => {
+    const remove = host.removeSideFile.bind(host)
+    host.removeSideFile = async (name) => {
       if (stop === 'booksWritten' && name === IMPORT_MARKER) await dies()
       await remove(name)
     }
@@ -314,7 +314,7 @@ describe('replacing the ledger', () => {
     await expect.poll(() => committed).not.toBeNull()
     const sqlite3 = await loadSqlite()
     const next = new MemoryHost(sqlite3, committed)
-    for (const [name, bytes] of host.kept) next.kept.set(name, bytes)
+    for (const [name, bytes] of host.sideFiles) next.sideFiles.set(name, bytes)
     engine = new InProcessLink(sqlite3, next)
     bindLink(engine)
     db = new DbConn()
@@ -328,8 +328,8 @@ describe('replacing the ledger', () => {
     await addParty(1, 'Ali', [5, 6])
     expect(await cutOff(stop)).toEqual({ health: 'ok', interrupted: which })
     expect(await names()).toEqual(parties)
-    expect(engine.host.kept.has(IMPORT_MARKER)).toBe(false)
-    // The books before the restore are still kept, whole.
+    expect(engine.host.sideFiles.has(IMPORT_MARKER)).toBe(false)
+    // The books before the restore are still there as the safety copy, whole.
     expect(await safetyCopy(true)).toMatchObject({ summary: { parties: 1, entries: 2 }, healthy: true })
     expect(await startCheck()).toEqual({ health: 'ok', interrupted: null })
   })
@@ -340,8 +340,8 @@ describe('replacing the ledger', () => {
     await replaceLedger(await ledgerWith('Bilal'))
     const sqlite3 = await loadSqlite()
     const host = new MemoryHost(sqlite3, damaged(await exportLedger(), 2))
-    for (const [name, bytes] of engine.host.kept) host.kept.set(name, bytes)
-    host.kept.set(IMPORT_MARKER, text('2024-05-10T10:00:00.000Z'))
+    for (const [name, bytes] of engine.host.sideFiles) host.sideFiles.set(name, bytes)
+    host.sideFiles.set(IMPORT_MARKER, text('2024-05-10T10:00:00.000Z'))
     bindLink(new InProcessLink(sqlite3, host))
     db = new DbConn()
     expect(await startCheck()).toEqual({ health: 'broken', interrupted: null })
@@ -368,9 +368,9 @@ describe('daily snapshots', () => {
       await takeDailySnapshot(day(n)) // a second start the same day keeps the first snapshot
       await addParty(100 + n, `later${n}`)
     }
-    const kept = await listSnapshots()
-    expect(kept.map((k) => k.date)).toEqual([9, 8, 7, 6, 5, 4, 3].map(day))
-    expect(kept[0].summary).toEqual({ parties: 17, entries: 17 })
+    const snapshots = await listSnapshots()
+    expect(snapshots.map((k) => k.date)).toEqual([9, 8, 7, 6, 5, 4, 3].map(day))
+    expect(snapshots[0].summary).toEqual({ parties: 17, entries: 17 })
   })
 
   it('restores a snapshot through the same checks', async () => {
@@ -381,7 +381,7 @@ describe('daily snapshots', () => {
     expect(await names()).toEqual(['Ali'])
     expect(await safetyCopy()).toMatchObject({ summary: { parties: 2 } })
 
-    engine.host.kept.set(`snapshot-${day(1)}.db`, text('not a database at all'))
+    engine.host.sideFiles.set(`snapshot-${day(1)}.db`, text('not a database at all'))
     expect(await restoreSnapshot(day(1))).toMatchObject({ ok: false, reason: 'not_sqlite' })
     expect(await restoreSnapshot(day(2))).toMatchObject({ ok: false, reason: 'empty' })
     expect(await restoreSnapshot('../ledger')).toMatchObject({ ok: false, reason: 'empty' })
@@ -398,7 +398,7 @@ describe('daily snapshots', () => {
     bindLink(new InProcessLink(sqlite3, host))
     clearLog()
     await expect(takeDailySnapshot(day(3))).rejects.toThrow(/no snapshot taken/)
-    expect([...host.kept.keys()]).toEqual([])
+    expect([...host.sideFiles.keys()]).toEqual([])
     expect(recentLog()).toEqual([])
   })
 })
@@ -414,7 +414,7 @@ describe('ordering of whole-file operations', () => {
   it('keeps the safety copy out of the pool of restorable snapshots', async () => {
     await addParty(1, 'Ali')
     await replaceLedger(await ledgerWith('Bilal'))
-    expect(engine.host.kept.has(SAFETY_COPY)).toBe(true)
+    expect(engine.host.sideFiles.has(SAFETY_COPY)).toBe(true)
     expect(await listSnapshots()).toEqual([])
   })
 })

@@ -1,8 +1,8 @@
-// The copies of the books the engine keeps beside ledger.db (the safety copy of the books a restore
-// replaced, one snapshot per day) and the marker of a replacement under way: their names, and what
-// the screens are told of a copy.
+// The spare copies of the books beside ledger.db (the safety copy of the books a restore replaced,
+// one snapshot per day) and the marker of a replacement under way, all side files of the host: their
+// names, and what the screens are told of a spare copy.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm'
-import type { KeptCopy } from '../protocol'
+import type { SpareCopy } from '../protocol'
 import { checkBytes, counts, openImage } from './fileChecks'
 import { ledgerFacts } from './ledgerReadable'
 
@@ -14,7 +14,7 @@ export const SAFETY_DATE = 'safety-copy.date'
  * rows which of the two it holds when the replacement was cut off.
  */
 export const IMPORT_MARKER = 'import-in-progress'
-export const SNAPSHOTS_KEPT = 7
+export const SNAPSHOTS_HELD = 7
 export const SNAPSHOT_NAME = /^snapshot-(\d{4}-\d{2}-\d{2})\.db$/
 export const DAY = /^\d{4}-\d{2}-\d{2}$/
 
@@ -24,8 +24,8 @@ export interface Marker {
   to: string
 }
 
-/** Counts of a kept copy; with `verify`, whether it passes the restore's checks (reads the whole copy). */
-export function describeCopy(sqlite3: Sqlite3Static, date: string, bytes: Uint8Array, verify: boolean): KeptCopy {
+/** Counts of a spare copy; with `verify`, whether it passes the restore's checks (reads the whole copy). */
+export function describeCopy(sqlite3: Sqlite3Static, date: string, bytes: Uint8Array, verify: boolean): SpareCopy {
   if (verify) {
     const verdict = checkBytes(sqlite3, bytes)
     if (verdict.ok) return { date, summary: counts(verdict.facts), newest: verdict.facts.newest, healthy: true }

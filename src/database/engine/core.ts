@@ -5,10 +5,10 @@
 // (replacement, safety copy, snapshots, the start's check); the checks themselves are in fileChecks.ts.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { BLOCKED, NamedError, STALE } from '../protocol'
-import type { Diagnostics, KeptCopy, LedgerCheck, Opened, Reply, Request, StartReport } from '../protocol'
+import type { Diagnostics, SpareCopy, LedgerCheck, Opened, Reply, Request, StartReport } from '../protocol'
 import type { LedgerHost } from '../host/ledgerHost'
 import { readRows } from './cellReader'
-import { DAY, IMPORT_MARKER, SAFETY_COPY, SAFETY_DATE, SNAPSHOTS_KEPT, SNAPSHOT_NAME, describeCopy, type Marker } from './copies'
+import { DAY, IMPORT_MARKER, SAFETY_COPY, SAFETY_DATE, SNAPSHOTS_HELD, SNAPSHOT_NAME, describeCopy, type Marker } from './copies'
 import {
   checkBytes,
   countRows,
@@ -80,9 +80,9 @@ export class EngineCore {
       case 'safetyCopy':
         return this.safetyCopy(sqlite3, host, request.verify)
       case 'restoreSafetyCopy': {
-        const kept = await host.readKept(SAFETY_COPY)
-        if (!kept) return refusal('empty', 'no safety copy is kept')
-        return this.replace(sqlite3, host, kept, request.savedAt)
+        const copy = await host.readSideFile(SAFETY_COPY)
+        if (!copy) return refusal('empty', 'no safety copy is kept')
+        return this.replace(sqlite3, host, copy, request.savedAt)
       }
       case 'snapshot':
         await this.snapshot(sqlite3, host, request.today)
@@ -90,9 +90,9 @@ export class EngineCore {
       case 'listSnapshots':
         return this.listSnapshots(sqlite3, host, request.verify)
       case 'restoreSnapshot': {
-        const kept = DAY.test(request.date) ? await host.readKept(`snapshot-${request.date}.db`) : null
-        if (!kept) return refusal('empty', `no snapshot of ${request.date} is kept`)
-        return this.replace(sqlite3, host, kept, request.savedAt)
+        const copy = DAY.test(request.date) ? await host.readSideFile(`snapshot-${request.date}.db`) : null
+        if (!copy) return refusal('empty', `no snapshot of ${request.date} is kept`)
+        return this.replace(sqlite3, host, copy, request.savedAt)
       }
       case 'health':
         return this.health(host)
@@ -156,7 +156,7 @@ export class EngineCore {
   }
 
   /**
-   * Checks the bytes in memory, keeps the current books as the safety copy, then copies the new
+   * Checks the bytes in memory, sets the current books aside as the safety copy, then copies the new
    * books into the open connection with SQLite's online backup: one write transaction under the
    * rollback journal, so that a kill at any moment leaves the old books or the new ones, whole
    * (the next open rolls a half-written copy back). A refused file leaves everything as it was.
@@ -169,13 +169,13 @@ export class EngineCore {
     const incoming = withRollbackJournal(bytes)
     const previous = await this.currentBytes(host, false)
     if (previous && soundFile(sqlite3, previous)) {
-      await host.writeKept(SAFETY_COPY, previous)
-      await host.writeKept(SAFETY_DATE, utf8.encode(savedAt))
+      await host.writeSideFile(SAFETY_COPY, previous)
+      await host.writeSideFile(SAFETY_DATE, utf8.encode(savedAt))
     }
     const source = openImage(sqlite3, incoming)
     try {
       const marker: Marker = { savedAt, to: digest }
-      await host.writeKept(IMPORT_MARKER, utf8.encode(JSON.stringify(marker)))
+      await host.writeSideFile(IMPORT_MARKER, utf8.encode(JSON.stringify(marker)))
       try {
         await this.writeBooks(sqlite3, host, source, incoming)
         this.close(host)
@@ -189,7 +189,7 @@ export class EngineCore {
     } finally {
       source.close()
     }
-    await host.removeKept(IMPORT_MARKER)
+    await host.removeSideFile(IMPORT_MARKER)
     return { ok: true, summary: counts(verdict.facts) }
   }
 
@@ -234,7 +234,7 @@ export class EngineCore {
       }
       this.close(host)
       await this.ensureOpen(host)
-      await host.removeKept(IMPORT_MARKER)
+      await host.removeSideFile(IMPORT_MARKER)
       return null
     } catch (error) {
       // The marker stays: the next start checks the file in full and says what it holds.
@@ -243,31 +243,31 @@ export class EngineCore {
     }
   }
 
-  private async safetyCopy(sqlite3: Sqlite3Static, host: LedgerHost, verify: boolean): Promise<KeptCopy | null> {
-    const bytes = await host.readKept(SAFETY_COPY)
+  private async safetyCopy(sqlite3: Sqlite3Static, host: LedgerHost, verify: boolean): Promise<SpareCopy | null> {
+    const bytes = await host.readSideFile(SAFETY_COPY)
     if (!bytes) return null
-    const date = await host.readKept(SAFETY_DATE)
+    const date = await host.readSideFile(SAFETY_DATE)
     return describeCopy(sqlite3, date ? fromUtf8.decode(date) : '', bytes, verify)
   }
 
   private async snapshot(sqlite3: Sqlite3Static, host: LedgerHost, today: string): Promise<void> {
     if (!DAY.test(today)) throw new NamedError('SnapshotError', `"${today}" is not a yyyy-MM-dd date`)
-    const names = await host.listKept()
+    const names = await host.listSideFiles()
     const name = `snapshot-${today}.db`
     if (names.includes(name)) return
     const bytes = await this.currentBytes(host, true)
-    // A damaged ledger must not push a good snapshot out of the seven kept.
+    // A damaged ledger must not push a good snapshot out of the seven held.
     if (!soundFile(sqlite3, bytes!)) throw new NamedError('SnapshotError', 'ledger.db is not readable; no snapshot taken')
-    await host.writeKept(name, bytes!)
+    await host.writeSideFile(name, bytes!)
     const snapshots = [...names.filter((n) => SNAPSHOT_NAME.test(n)), name].sort()
-    for (const old of snapshots.slice(0, Math.max(0, snapshots.length - SNAPSHOTS_KEPT))) await host.removeKept(old)
+    for (const old of snapshots.slice(0, Math.max(0, snapshots.length - SNAPSHOTS_HELD))) await host.removeSideFile(old)
   }
 
-  private async listSnapshots(sqlite3: Sqlite3Static, host: LedgerHost, verify: boolean): Promise<KeptCopy[]> {
-    const names = (await host.listKept()).filter((n) => SNAPSHOT_NAME.test(n)).sort().reverse()
-    const copies: KeptCopy[] = []
+  private async listSnapshots(sqlite3: Sqlite3Static, host: LedgerHost, verify: boolean): Promise<SpareCopy[]> {
+    const names = (await host.listSideFiles()).filter((n) => SNAPSHOT_NAME.test(n)).sort().reverse()
+    const copies: SpareCopy[] = []
     for (const name of names) {
-      const bytes = await host.readKept(name)
+      const bytes = await host.readSideFile(name)
       if (bytes) copies.push(describeCopy(sqlite3, SNAPSHOT_NAME.exec(name)![1], bytes, verify))
     }
     return copies
@@ -288,7 +288,7 @@ export class EngineCore {
    * the fingerprints the replacement noted: the file itself says which books it holds.
    */
   private async startCheck(sqlite3: Sqlite3Static, host: LedgerHost): Promise<StartReport> {
-    const noted = await host.readKept(IMPORT_MARKER)
+    const noted = await host.readSideFile(IMPORT_MARKER)
     if (!noted) return { health: await this.health(host), interrupted: null }
     let marker: Partial<Marker> = {}
     try {
@@ -308,9 +308,9 @@ export class EngineCore {
     const digest = await digestOrNull(this.db!)
     if (digest === null) return { health: 'broken', interrupted: null }
     // The safety copy was written before the marker: it holds the books from before the replacement.
-    const before = digest === marker.to ? null : await host.readKept(SAFETY_COPY)
+    const before = digest === marker.to ? null : await host.readSideFile(SAFETY_COPY)
     const interrupted = digest === marker.to ? 'new' : before && (await imageDigest(sqlite3, before)) === digest ? 'old' : null
-    await host.removeKept(IMPORT_MARKER)
+    await host.removeSideFile(IMPORT_MARKER)
     return { health: 'ok', interrupted }
   }
 
@@ -321,7 +321,7 @@ export class EngineCore {
       tables: db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name") as string[],
       userVersion: Number(db.selectValue('PRAGMA user_version')),
       ...countRows(db),
-      keptBalances:
+      talliedBalances:
         db.selectValue("SELECT type FROM sqlite_temp_master WHERE name = 'party_balance'") === 'table'
           ? Number(db.selectValue('SELECT count(*) FROM temp.party_balance'))
           : null,

@@ -1,4 +1,4 @@
-// The checks a file must pass before it may replace the books or be kept as a copy, made on the bytes
+// The checks a file must pass before it may replace the books or be held as a spare copy, made on the bytes
 // in memory only: the header, SQLite's integrity check, the ledger's tables and columns, and every
 // cell the app reads (ledgerReadable.ts).
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
@@ -117,7 +117,7 @@ export function checkBytes(sqlite3: Sqlite3Static, bytes: Uint8Array): Verdict {
   }
 }
 
-/** Sound enough to keep as a copy: it opens, passes its integrity check and has the five tables. */
+/** Sound enough to hold as a spare copy: it opens, passes its integrity check and has the five tables. */
 export function soundFile(sqlite3: Sqlite3Static, bytes: Uint8Array): boolean {
   const header = headerProblem(bytes)
   if (header) return false

@@ -1,4 +1,4 @@
-// Party balances kept up to date as entries change, so that the party list (reloaded after every
+// Party balances tallied as entries change, so that the party list (reloaded after every
 // change) reads one row per party instead of summing every entry of the ledger each time.
 //
 // Everything here lives in the connection's temp schema: ledger.db itself keeps exactly its five
@@ -61,15 +61,15 @@ const FALLBACK_VIEW = `CREATE TEMP VIEW party_balance AS
 /** The statements that set the balances up on a connection, in order (also run on native SQLite by the bench). */
 export const PARTY_BALANCE_SETUP = [TABLE, BUILD, ...TRIGGERS]
 
-/** Sets the kept balances up on a freshly opened connection; never fails the open. */
-export function attachPartyBalances(db: Database): 'kept' | 'summed' {
+/** Sets the tallied balances up on a freshly opened connection; never fails the open. */
+export function attachPartyBalances(db: Database): 'tallied' | 'summed' {
   db.exec('PRAGMA temp_store = MEMORY')
   try {
     db.exec('SAVEPOINT party_balance')
     try {
       for (const statement of PARTY_BALANCE_SETUP) db.exec(statement)
       db.exec('RELEASE party_balance')
-      return 'kept'
+      return 'tallied'
     } catch (error) {
       db.exec('ROLLBACK TO party_balance')
       db.exec('RELEASE party_balance')

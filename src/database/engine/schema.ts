@@ -1,5 +1,5 @@
 // The ledger's tables as this app creates them in a new ledger.db, the tables a file must hold to be
-// taken for a ledger, and what every freshly opened connection is given besides (kept balances, the
+// taken for a ledger, and what every freshly opened connection is given besides (tallied balances, the
 // shop's tables).
 import type { Database } from '@sqlite.org/sqlite-wasm'
 import { READ_AS } from './ledgerReadable'
@@ -19,7 +19,7 @@ export const LEDGER_TABLES: Record<string, string[]> = Object.fromEntries(Object
 
 /**
  * Readies a freshly opened connection: a new file (user version 0) gets the five tables in one
- * transaction; every connection gets its kept balances and the shop's tables. Answers the result
+ * transaction; every connection gets its tallied balances and the shop's tables. Answers the result
  * list of the creation batch when it ran, else null.
  */
 export function prepareConnection(db: Database): null[] | null {

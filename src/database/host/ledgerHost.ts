@@ -3,7 +3,10 @@
 // reads and writes the files.
 import type { Database } from '@sqlite.org/sqlite-wasm'
 
-/** Where ledger.db lives and where the kept copies are stored: the pool in a browser, memory on Node. */
+/**
+ * Where ledger.db lives, and its side files: the spare copies, the safety copy's date and the marker of a
+ * replacement under way. The pool in a browser, memory on Node.
+ */
 export interface LedgerHost {
   /** Opens ledger.db read-write, creating an empty file when there is none. */
   openMain(): Promise<Database>
@@ -17,10 +20,10 @@ export interface LedgerHost {
    * journal, so a replacement of open books goes through SQLite's backup into the open connection.
    */
   readonly importIsAtomic: boolean
-  readKept(name: string): Promise<Uint8Array | null>
-  writeKept(name: string, bytes: Uint8Array): Promise<void>
-  removeKept(name: string): Promise<void>
-  listKept(): Promise<string[]>
+  readSideFile(name: string): Promise<Uint8Array | null>
+  writeSideFile(name: string, bytes: Uint8Array): Promise<void>
+  removeSideFile(name: string): Promise<void>
+  listSideFiles(): Promise<string[]>
   /** Tries again to reach the storage after another tab held it. */
   retry?(): Promise<void>
   /** Lets go of the storage at once, so that a reloaded page can take it without waiting. */

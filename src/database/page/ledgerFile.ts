@@ -1,7 +1,7 @@
 // The page's whole-file operations on ledger.db: backup, checked restore, safety copy, daily snapshots.
 // Every one runs through the store's queue, after every statement issued before it.
 import { now } from '@/shell/clock'
-import type { KeptCopy, LedgerCheck, LedgerFacts, LedgerPreview, StartReport } from '../protocol'
+import type { SpareCopy, LedgerCheck, LedgerFacts, LedgerPreview, StartReport } from '../protocol'
 import { request } from './client'
 
 /** The exact committed bytes of ledger.db. */
@@ -20,23 +20,23 @@ export async function previewLedger(bytes: Uint8Array): Promise<LedgerPreview> {
 export async function currentFacts(): Promise<LedgerFacts> {
   return request({ op: 'facts' })
 }
-/** Checks, keeps the current data as the safety copy, replaces ledger.db, reopens; every DbConn drops its old handle. */
+/** Checks, sets the current data aside as the safety copy, replaces ledger.db, reopens; every DbConn drops its old handle. */
 export async function replaceLedger(bytes: Uint8Array): Promise<LedgerCheck> {
   return request({ op: 'replace', bytes, savedAt: now().toISOString() })
 }
-export async function safetyCopy(verify = false): Promise<KeptCopy | null> {
+export async function safetyCopy(verify = false): Promise<SpareCopy | null> {
   return request({ op: 'safetyCopy', verify })
 }
 /** Brings back the data the last restore replaced (the current data becomes the safety copy in turn). */
 export async function restoreSafetyCopy(): Promise<LedgerCheck> {
   return request({ op: 'restoreSafetyCopy', savedAt: now().toISOString() })
 }
-/** Keeps one snapshot per day (the first start of the day), the last 7. */
+/** Takes one snapshot per day (at the first start of the day) and holds the last 7. */
 export async function takeDailySnapshot(today: string): Promise<void> {
   await request({ op: 'snapshot', today })
 }
 /** Newest first. */
-export async function listSnapshots(verify = false): Promise<KeptCopy[]> {
+export async function listSnapshots(verify = false): Promise<SpareCopy[]> {
   return request({ op: 'listSnapshots', verify })
 }
 export async function restoreSnapshot(date: string): Promise<LedgerCheck> {

@@ -50,8 +50,8 @@ export interface StoreDiagnostics {
   /** Rows in party and in cash. */
   counts(): Promise<{ parties: number; entries: number }>
   health(): Promise<'ok' | 'broken'>
-  /** Parties with entries as the connection's kept balances hold them (null: summed on each read). */
-  keptBalances(): Promise<number | null>
+  /** Parties with entries as the connection's tallied balances hold them (null: summed on each read). */
+  talliedBalances(): Promise<number | null>
   /** SHA-256 of ledger.db's committed bytes, in hex. */
   digest(): Promise<string>
   /** The full integrity check of ledger.db, and the fingerprint of its rows (the same for the same rows). */
@@ -94,7 +94,7 @@ export function startBrowserStore(): void {
     userVersion: () => request({ op: 'diagnostics' }).then((d) => d.userVersion),
     counts: () => request({ op: 'diagnostics' }).then(({ parties, entries }) => ({ parties, entries })),
     health: () => request({ op: 'health' }),
-    keptBalances: () => request({ op: 'diagnostics' }).then((d) => d.keptBalances),
+    talliedBalances: () => request({ op: 'diagnostics' }).then((d) => d.talliedBalances),
     digest: async () => {
       const bytes = await request({ op: 'export' })
       const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
