@@ -5,7 +5,7 @@ import { memoryLink, type InProcessLink } from '@/database/engine/inProcess'
 
 /** `file`: start from these ledger bytes instead of a new, empty file. */
 export async function freshStore(file: Uint8Array | null = null): Promise<InProcessLink> {
-  const engine = await memoryLink(file)
-  bindLink(engine)
-  return engine
+  const link = await memoryLink(file)
+  bindLink(link)
+  return link
 }
