@@ -53,9 +53,11 @@ describe('the layers of the store', () => {
     expect(crossings).toEqual([])
   })
 
+  // src/sync runs beside the engine (in the store's worker, on the sync server), not on the page: it may read
+  // the engine's schema.
   it('lets the rest of the app reach the store only through its page side and the protocol', () => {
     const crossings = files
-      .filter((f) => !f.name.startsWith('database/'))
+      .filter((f) => !f.name.startsWith('database/') && !f.name.startsWith('sync/'))
       .flatMap((f) => f.imports.filter((i) => i.startsWith('database/') && !PAGE.test(i) && !PROTOCOL.test(i)).map((i) => `${f.name} -> ${i}`))
     expect(crossings).toEqual([])
   })
