@@ -23,8 +23,8 @@ const { restoreThroughApp, settle } = await tsImport('../../tests/browser/suppor
 // The ledger's given and got totals: the pass every load of the ledger already made before the running balance.
 const { sumEntries } = await tsImport('../../src/controller/ledgerRules.ts', import.meta.url)
 const { PartyTransactions } = await tsImport('../../src/model/PartyTransactions.ts', import.meta.url)
-const { CREATE_STATEMENTS } = await tsImport('../../src/database/engineCore.ts', import.meta.url)
-const { loadSqlite } = await tsImport('../../src/database/nodeEngine.ts', import.meta.url)
+const { CREATE_STATEMENTS } = await tsImport('../../src/database/engine/schema.ts', import.meta.url)
+const { loadSqlite } = await tsImport('../../src/database/engine/inProcess.ts', import.meta.url)
 const { findChromium, chromiumArgs } = await tsImport('../../tests/browser/support/chromium.ts', import.meta.url)
 const { phone } = await tsImport('../../tests/browser/support/app.ts', import.meta.url)
 
