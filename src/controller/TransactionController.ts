@@ -255,19 +255,19 @@ export class TransactionController extends Controller {
   // ---- messages and calls ----
 
   /** Texts every defaulter now listed, each number once; answers the sender's result text. */
-  SMS(): Promise<string> {
+  async SMS(): Promise<string> {
     const numbers = defaulterNumbers(this.defaulters)
     this.smsRecipients = numbers
     return sendPleasePay(numbers)
   }
 
   /** Opens the message composer for the current party with its balance; answers whether it opened. */
-  sendSMSu(): Promise<boolean> {
+  async sendSMSu(): Promise<boolean> {
     return openLink(() => balanceMessageLink(this.partyContact, this.partyBalance), 'unable to share via sms')
   }
 
   /** Opens the dialer for the current party; answers whether it opened. */
-  makeCall(): Promise<boolean> {
+  async makeCall(): Promise<boolean> {
     return openLink(() => callLink(this.partyContact))
   }
 }
