@@ -1,4 +1,4 @@
-import { format, parseISO } from 'date-fns'
+import { lightFormat, parseISO } from 'date-fns'
 
 // Days are stored and compared as "yyyy-MM-dd" texts; a picker hands on a full local date-time.
 const DAY = 'yyyy-MM-dd'
@@ -6,7 +6,7 @@ const DATE_TIME = 'yyyy-MM-dd HH:mm:ss.SSS'
 
 /** The stored text of the day `d` falls on, in local time. */
 export function dayText(d: Date): string {
-  return format(d, DAY)
+  return lightFormat(d, DAY)
 }
 
 /** Same day of the next month, overflowing the way a calendar does: 31 January → 2 or 3 March. */
@@ -16,7 +16,7 @@ export function oneMonthAfter(d: Date): string {
 
 /** The standard text form of a local date-time, as the pickers hand it on. */
 export function dateTimeText(d: Date): string {
-  return format(d, DATE_TIME)
+  return lightFormat(d, DATE_TIME)
 }
 
 // The standard form exactly, hours 00–23; parseISO then refuses what names no calendar day (a 13th month,
@@ -27,5 +27,5 @@ const DATE_TIME_FORM = /^\d{4}-\d{2}-\d{2} (?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d
 /** "2024-03-05 14:07:09.123" → "2024-03-05": the stored form of a picked date-time. A text of any other
  *  form throws a RangeError. */
 export function convertDateTimeDisplay(text: string): string {
-  return format(DATE_TIME_FORM.test(text) ? parseISO(text) : new Date(NaN), DAY)
+  return lightFormat(DATE_TIME_FORM.test(text) ? parseISO(text) : new Date(NaN), DAY)
 }
