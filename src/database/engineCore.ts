@@ -9,6 +9,7 @@ import { attachPartyBalances } from './partyBalance'
 import { READ_AS, contentDigest, ledgerFacts, readProblem } from './ledgerReadable'
 import { attachShopTables } from './shopSchema'
 import { BLOCKED, STALE, type Diagnostics, type Opened, type Reply, type Request } from './protocol'
+import type { BooksContext, SharedBooksHook } from '@/sync/worker/hook'
 
 export const CREATE_STATEMENTS = [
   'CREATE TABLE IF NOT EXISTS party(id INTEGER, name TEXT, mobile TEXT, address TEXT, partyType TEXT)',
@@ -53,6 +54,8 @@ export const SAFETY_DATE = 'safety-copy.date'
  * rows which of the two it holds when the replacement was cut off.
  */
 export const IMPORT_MARKER = 'import-in-progress'
+/** Requests that write other books over ledger.db: not for a shop that shares (its books would undo them). */
+const REPLACING = new Set<Request['op']>(['replace', 'restoreSafetyCopy', 'restoreSnapshot'])
 const SNAPSHOTS_KEPT = 7
 const SNAPSHOT_NAME = /^snapshot-(\d{4}-\d{2}-\d{2})\.db$/
 const DAY = /^\d{4}-\d{2}-\d{2}$/
@@ -82,8 +85,22 @@ export class EngineCore {
   /** The file the question before a replacement was about: the replacement need not read it again. */
   private examined: Examined | null = null
 
-  constructor(private readonly ready: Promise<{ sqlite3: Sqlite3Static; host: LedgerHost }>) {
+  constructor(
+    private readonly ready: Promise<{ sqlite3: Sqlite3Static; host: LedgerHost }>,
+    private readonly shared: SharedBooksHook | null = null,
+  ) {
     this.chain = ready.catch(() => undefined)
+  }
+
+  /** Queues a task behind every request submitted before it (the shared books' own writes of ledger.db). */
+  private enqueue<T>(task: () => T | Promise<T>): Promise<T> {
+    const done = this.chain.then(task)
+    this.chain = done.catch(() => undefined)
+    return done
+  }
+
+  private books(sqlite3: Sqlite3Static, host: LedgerHost): BooksContext {
+    return { sqlite3, host, db: this.db!, enqueue: (task) => this.enqueue(task) }
   }
 
   /** Queues the request behind every request submitted before it; never rejects. */
@@ -103,14 +120,21 @@ export class EngineCore {
 
   private async handle(request: Request): Promise<unknown> {
     const { sqlite3, host } = await this.ready
+    if (this.shared?.sharing && REPLACING.has(request.op)) {
+      throw new NamedError('SharedBooksError', 'this shop shares its books with other phones: a backup cannot replace them yet')
+    }
     switch (request.op) {
       case 'open':
         return { created: await this.ensureOpen(host) } satisfies Opened
       case 'query':
-        return readRows(sqlite3, this.current(request.generation), request.sql, request.bind)
-      case 'run':
-        readRows(sqlite3, this.current(request.generation), request.sql, request.bind)
-        return null
+      case 'run': {
+        const db = this.current(request.generation)
+        const rows = this.shared?.sharing ? await this.shared.exec(this.books(sqlite3, host), request.sql, request.bind) : readRows(sqlite3, db, request.sql, request.bind)
+        return request.op === 'query' ? rows : null
+      }
+      case 'sync':
+        await this.ensureOpen(host)
+        return this.shared ? this.shared.request(this.books(sqlite3, host), request.action) : { sharing: false }
       case 'export':
         return this.currentBytes(host, true)
       case 'check': {
@@ -185,6 +209,9 @@ export class EngineCore {
       const shopTablesMissing = attachShopTables(db)
       if (shopTablesMissing) console.warn('ledger.db: the shop tables could not be added:', shopTablesMissing)
       this.db = db
+      // A shop that shares brings ledger.db in step with its books before the first read.
+      const { sqlite3 } = await this.ready
+      await this.shared?.opened(this.books(sqlite3, host))
       return created
     } catch (error) {
       host.closeMain(db)
@@ -201,6 +228,7 @@ export class EngineCore {
   }
 
   private close(host: LedgerHost): void {
+    if (this.db) this.shared?.closing()
     if (this.db) host.closeMain(this.db)
     this.db = null
     this.generation++

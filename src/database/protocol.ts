@@ -1,6 +1,7 @@
 // The messages between DbConn (and the whole-file operations) on the page and the engine that owns
 // the SQLite connection: in the browser a worker, in unit tests and the bench the same engine in-process.
 import type { Row, SqlValue } from '@/model/row'
+import type { SyncAction } from '@/sync/worker/hook'
 import type { KeptCopy, LedgerCheck, LedgerFacts, LedgerPreview, StartReport } from './ledgerFile'
 
 export type Request =
@@ -23,6 +24,7 @@ export type Request =
   | { op: 'release' }
   | { op: 'diagnostics' }
   | { op: 'verifyBooks' }
+  | { op: 'sync'; action: SyncAction }
 
 export interface Opened {
   /** Result list of the creation batch when this open created the tables, else null. */
@@ -58,6 +60,7 @@ export interface Results {
   release: null
   diagnostics: Diagnostics
   verifyBooks: { integrity: string[]; digest: string }
+  sync: unknown
 }
 
 export type Op = Request['op']
