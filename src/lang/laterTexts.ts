@@ -10,3 +10,11 @@ export function loadLockBackupExportTexts(): Promise<void> {
   loaded ??= import('./later/lockBackupExport').then((m) => mergeExtraTexts(LocalizationService.keys, { 'later/lockBackupExport.ts': m }))
   return loaded
 }
+
+let shareLoaded: Promise<void> | null = null
+
+/** The texts of sharing the books: the pairing screen and the dashboard's line of a shop that shares. */
+export function loadShareTexts(): Promise<void> {
+  shareLoaded ??= import('./later/share').then((m) => mergeExtraTexts(LocalizationService.keys, { 'later/share.ts': m }))
+  return shareLoaded
+}

@@ -226,6 +226,7 @@ export class SharedBooks implements LoadedBooks {
     const books = new SharedBooks(env, pairing, repo, shop)
     books.adapter = repo.networkSubsystem.adapters[0] as SyncClientAdapter
     await books.reopened(ctx)
+    books.shopName = (await shopInfo(server, paired.token).catch(() => null))?.name
     books.connect(true)
     return books
   }
@@ -259,6 +260,7 @@ export class SharedBooks implements LoadedBooks {
         } else if (!connected) this.attach() // offline: the adapter keeps trying
       },
     )
+    if (!this.timer) this.followNetwork()
     this.timer ??= setInterval(() => this.noteInStep(), 3000)
   }
 
@@ -266,6 +268,22 @@ export class SharedBooks implements LoadedBooks {
     if (this.adapter) return
     this.adapter = new SyncClientAdapter(syncUrl(this.pairing.server, this.pairing.token), this.env.retryMs, () => (this.refused = true))
     this.repo.networkSubsystem.addNetworkAdapter(this.adapter)
+  }
+
+  /** A phone that loses its network may keep a dead socket for minutes: it is closed at once (the adapter then
+   * tries again every few seconds), and a phone back online connects at once instead of at the next try. */
+  private followNetwork(): void {
+    const scope = globalThis as unknown as { addEventListener?: (type: string, fn: () => void) => void }
+    scope.addEventListener?.('offline', () => this.adapter?.socket?.close())
+    scope.addEventListener?.('online', () => {
+      const a = this.adapter
+      if (a?.peerId && !this.refused && this.repo.peers.length === 0) a.connect(a.peerId, a.peerMetadata)
+    })
+  }
+
+  private online(): boolean {
+    const nav = (globalThis as unknown as { navigator?: { onLine?: boolean } }).navigator
+    return nav?.onLine !== false
   }
 
   private changed(patches: Parameters<typeof touchedRecords>[0]): void {
@@ -463,7 +481,7 @@ export class SharedBooks implements LoadedBooks {
 
   private inStep(): boolean {
     const peer = this.repo.peers[0]
-    if (!peer) return false
+    if (!peer || !this.online()) return false
     const storageId = this.repo.getStorageIdOfPeer(peer)
     if (!storageId) return false
     const same = (a: readonly string[] | undefined, b: readonly string[]) => !!a && a.length === b.length && [...a].sort().join() === [...b].sort().join()
@@ -490,7 +508,7 @@ export class SharedBooks implements LoadedBooks {
       server: this.pairing.server,
       deviceId: this.pairing.deviceId,
       shopName: this.shopName,
-      connected: this.repo.peers.length > 0,
+      connected: this.repo.peers.length > 0 && this.online(),
       inStep,
       lastSyncedAt: this.lastSyncedAt,
       refused: this.refused,
