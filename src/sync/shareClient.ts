@@ -29,7 +29,7 @@ export function shareErrorKey(error: unknown): string {
 /** The dashboard's line: in step, bringing in step or offline, with when the books were last in step. */
 export function statusLine(s: SyncStatus, now: number): { key: string; since: number | null } {
   const since = s.lastSyncedAt ? Math.max(0, Math.floor((now - s.lastSyncedAt) / 60_000)) : null
-  if (s.failed) return { key: 'share_failed', since: null }
+  if (s.failed) return { key: 'share_books_failed', since: null }
   if (s.refused) return { key: 'share_removed_here', since: null }
   if (!s.connected) return { key: 'share_offline', since }
   return s.inStep ? { key: 'share_in_step', since: null } : { key: 'share_syncing', since }

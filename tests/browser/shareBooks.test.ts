@@ -117,13 +117,37 @@ describe('two phones of one shop', () => {
     expect(await ledgerOf(owner.page, 'Ali')).toEqual(want)
     expect(await ledgerOf(helper.page, 'Ali')).toEqual(want)
 
-    // A reload starts from the phone's own books.
-    await helper.page.reload()
+    // A reload starts from the phone's own books; its time to the dashboard beside a phone that never shared.
+    const plain = await startPhone()
+    const startUp = async (page: Page): Promise<number> => {
+      const began = Date.now()
+      await page.reload()
+      await page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 30_000 })
+      return Date.now() - began
+    }
+    const times = { sharing: await startUp(helper.page), notSharing: await startUp(plain.page) }
+    console.log(`reload to the dashboard: sharing ${times.sharing} ms, never shared ${times.notSharing} ms`)
     await openInEnglish(helper.page)
     expect(await ledgerOf(helper.page, 'Ali')).toEqual(want)
 
-    expect([...owner.errors, ...helper.errors]).toEqual([])
-    await owner.context.close()
-    await helper.context.close()
+    // An entry the phone showed is kept through a crash of the tab right after it, and reaches the other phone.
+    await addEntry(helper.page, 'got', '50', 'just before the crash')
+    await shot(helper.page, 'share-before-crash')
+    // Shown in the ledger: the store has answered the write.
+    await expect.poll(() => byTest(helper.page, 'entry-details').allInnerTexts()).toContain('just before the crash')
+    const crashed = helper.page.waitForEvent('crash')
+    const cdp = await helper.context.newCDPSession(helper.page)
+    void cdp.send('Page.crash').catch(() => undefined)
+    await crashed
+    const next = await helper.context.newPage()
+    const nextErrors = watchErrors(next)
+    await openInEnglish(next)
+    const after = { entries: [...want.entries, 'just before the crash'].sort(), balance: 'RS, 550' }
+    expect(await ledgerOf(next, 'Ali')).toEqual(after)
+    await expect.poll(() => inStep(next), { timeout: 30_000 }).toBe('In step')
+    await expect.poll(async () => (await ledgerOf(owner.page, 'Ali')).entries, { timeout: 30_000 }).toEqual(after.entries)
+
+    expect([...owner.errors, ...helper.errors, ...nextErrors, ...plain.errors]).toEqual([])
+    for (const p of [owner, helper, plain]) await p.context.close()
   })
 })

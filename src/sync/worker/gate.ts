@@ -13,7 +13,8 @@ export interface LoadedBooks {
 }
 
 export interface BooksModule {
-  startBooks(ctx: BooksContext, pairing: string): Promise<LoadedBooks>
+  /** `began`: when the pairing was found, so the start's figure includes loading the books' code. */
+  startBooks(ctx: BooksContext, pairing: string, began: number): Promise<LoadedBooks>
   pairBooks(ctx: BooksContext, action: Extract<SyncAction, { kind: 'pair' }>): Promise<LoadedBooks>
 }
 
@@ -25,6 +26,19 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
   // a write that reached only ledger.db would be undone by the next start.
   let failed: string | null = null
   let paired = false
+  let pairing = ''
+
+  async function start(ctx: BooksContext, stored: string): Promise<void> {
+    pairing = stored
+    const began = performance.now()
+    try {
+      books = await (await load()).startBooks(ctx, stored, began)
+      failed = null
+    } catch (error) {
+      failed = error instanceof Error ? error.message : String(error)
+      console.warn('shared books: could not be opened:', failed)
+    }
+  }
 
   return {
     get sharing() {
@@ -35,13 +49,7 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       const bytes = await ctx.host.readKept(PAIRING_FILE)
       if (!bytes) return
       paired = true
-      try {
-        books = await (await load()).startBooks(ctx, new TextDecoder().decode(bytes))
-        failed = null
-      } catch (error) {
-        failed = error instanceof Error ? error.message : String(error)
-        console.warn('shared books: could not be opened:', failed)
-      }
+      await start(ctx, new TextDecoder().decode(bytes))
     },
     exec(ctx, sql, bind) {
       if (books) return books.exec(sql, bind)
@@ -54,6 +62,8 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       return readRows(ctx.sqlite3, ctx.db, sql, bind)
     },
     async request(ctx, action) {
+      // Books that did not open at start are tried again whenever the dashboard looks.
+      if (!books && paired && action.kind === 'status') await start(ctx, pairing)
       if (books) return books.request(action)
       if (action.kind === 'status') return (paired ? { sharing: true, failed: failed ?? 'not started' } : { sharing: false }) satisfies SyncStatus
       if (action.kind !== 'pair') throw new NamedError(SHARED_BOOKS_ERROR, 'this phone is not paired with a shop')

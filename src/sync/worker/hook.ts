@@ -38,6 +38,8 @@ export interface SyncStatus {
   /** The server refused this phone's token: it was removed from the shop. */
   refused?: boolean
   conflicts?: number
+  /** How long opening the books and bringing ledger.db in step took at this start (ms). */
+  startMs?: number
 }
 
 export interface PairedDevice {

@@ -152,6 +152,7 @@ export class SharedBooks implements LoadedBooks {
   private lastSyncedAt: number | null = null
   private lastSavedSync = 0
   private timer: ReturnType<typeof setInterval> | null = null
+  private startMs: number | undefined
 
   private constructor(
     private readonly env: BooksEnvironment,
@@ -169,16 +170,25 @@ export class SharedBooks implements LoadedBooks {
   }
 
   /** A shop paired before: its books from this phone's storage, then the server when it answers. */
-  static async start(env: BooksEnvironment, ctx: BooksContext, stored: string): Promise<SharedBooks> {
+  static async start(env: BooksEnvironment, ctx: BooksContext, stored: string, began = performance.now()): Promise<SharedBooks> {
     const pairing = JSON.parse(stored) as StoredPairing
     const repo = SharedBooks.repoFor(env, pairing)
-    const shop = await openShopDocs(repo, pairing.rootDocumentId, AbortSignal.timeout(OPEN_TIMEOUT_MS))
+    // Connected from the start: a book this phone's storage does not give (one listed while it was away, or
+    // a storage that does not answer) comes from the server. A refused token is found by the check below.
+    const adapter = new SyncClientAdapter(syncUrl(pairing.server, pairing.token), env.retryMs)
+    repo.networkSubsystem.addNetworkAdapter(adapter)
+    const shop = await openShopDocs(repo, pairing.rootDocumentId, AbortSignal.timeout(OPEN_TIMEOUT_MS)).catch(async (error: unknown) => {
+      await closeRepo(repo).catch(() => undefined)
+      throw error
+    })
     const books = new SharedBooks(env, pairing, repo, shop)
+    books.adapter = adapter
     const last = await ctx.host.readKept(LAST_SYNCED_FILE)
     const lastSynced = last ? Number(new TextDecoder().decode(last)) : 0
     if (lastSynced > 0) books.lastSyncedAt = books.lastSavedSync = lastSynced
     await books.reopened(ctx)
-    books.connect(false)
+    books.startMs = Math.round(performance.now() - began)
+    books.connect(true)
     return books
   }
 
@@ -513,6 +523,7 @@ export class SharedBooks implements LoadedBooks {
       lastSyncedAt: this.lastSyncedAt,
       refused: this.refused,
       conflicts: this.mirror.current?.conflicts.length ?? 0,
+      startMs: this.startMs,
     }
   }
 }
@@ -581,7 +592,7 @@ function isReadOnly(ctx: BooksContext, sql: string): boolean {
 /** The module the gate loads, for a given storage of the books. */
 export function booksModule(env: BooksEnvironment): BooksModule {
   return {
-    startBooks: (ctx, pairing) => SharedBooks.start(env, ctx, pairing),
+    startBooks: (ctx, pairing, began) => SharedBooks.start(env, ctx, pairing, began),
     pairBooks: (ctx, action) => SharedBooks.pair(env, ctx, action),
   }
 }
