@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { launchBrowser, newPhone, fixClock, watchErrors } from './support/app'
 import { addEntry, addParty, backTo, byTest, expectText, fillBox, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
+import shareTexts from '@/lang/later/share'
 
 const ADMIN = 'operator-secret-for-the-browser-test'
 let server: SyncServer
@@ -146,6 +147,25 @@ describe('two phones of one shop', () => {
     expect(await ledgerOf(next, 'Ali')).toEqual(after)
     await expect.poll(() => inStep(next), { timeout: 30_000 }).toBe('In step')
     await expect.poll(async () => (await ledgerOf(owner.page, 'Ali')).entries, { timeout: 30_000 }).toEqual(after.entries)
+
+    // The dashboard's line and the screen in Urdu.
+    expect(await inStep(owner.page)).toBe('In step')
+    await shot(owner.page, 'share-dashboard-en')
+    await byTest(owner.page, 'tile-language').click()
+    await byTest(owner.page, 'lang-Urdu').click()
+    await owner.page.locator('.language-page').waitFor({ state: 'detached' })
+    await expect.poll(() => inStep(owner.page)).toBe(shareTexts.ur_PK.share_in_step)
+    await shot(owner.page, 'share-dashboard-ur')
+    await openShare(owner.page)
+    await expect.poll(() => byTest(owner.page, 'share-status').innerText()).toBe(shareTexts.ur_PK.share_in_step)
+    await shot(owner.page, 'share-owner-ur')
+
+    // The owner removes the helper's phone (a lost phone): the helper is told, and its books stay.
+    await owner.page.locator('.share-phone-row, [data-test="share-phone"]').filter({ hasText: 'helper' }).locator('[data-test="share-remove"]').click()
+    await owner.page.locator('ion-alert .dialog-yes').click()
+    await expect.poll(() => owner.page.locator('[data-test="share-phone"]').filter({ hasText: 'helper' }).innerText()).toContain(shareTexts.ur_PK.share_removed)
+    await expect.poll(() => inStep(next), { timeout: 30_000 }).toBe(shareTexts.en_US.share_removed_here)
+    expect((await ledgerOf(next, 'Ali')).entries).toEqual(after.entries)
 
     expect([...owner.errors, ...helper.errors, ...nextErrors, ...plain.errors]).toEqual([])
     for (const p of [owner, helper, plain]) await p.context.close()

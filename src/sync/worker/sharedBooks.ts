@@ -270,7 +270,13 @@ export class SharedBooks implements LoadedBooks {
         } else if (!connected) this.attach() // offline: the adapter keeps trying
       },
     )
-    if (!this.timer) this.followNetwork()
+    if (!this.timer) {
+      this.followNetwork()
+      // The server closes a removed phone's socket; a browser hides the refusal of the next one, so ask.
+      this.repo.networkSubsystem.on('peer-disconnected', () => {
+        if (!this.refused && this.online()) this.connect(true)
+      })
+    }
     this.timer ??= setInterval(() => this.noteInStep(), 3000)
   }
 
