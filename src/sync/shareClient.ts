@@ -1,6 +1,6 @@
 // The page's side of the shared books: every call goes to the store's worker, which holds the device token and
 // talks to the server. No Automerge here.
-import { request } from '@/database/storeClient'
+import { request } from '@/database/page/client'
 import type { PairedDevice, SyncAction, SyncStatus } from './worker/hook'
 
 export type { PairedDevice, SyncStatus }

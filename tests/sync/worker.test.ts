@@ -2,10 +2,10 @@
 // come back into ledger.db, on two phones through the sync server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
-import { EngineCore } from '@/database/engineCore'
-import { MemoryHost } from '@/database/memoryHost'
-import { loadSqlite } from '@/database/nodeEngine'
-import { bindEngine } from '@/database/storeClient'
+import { EngineCore } from '@/database/engine/core'
+import { MemoryHost } from '@/database/host/memoryHost'
+import { loadSqlite } from '@/database/engine/inProcess'
+import { bindLink } from '@/database/page/client'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
@@ -44,7 +44,7 @@ class StorePhone {
 
   /** A DbConn bound to this phone (one phone at a time is bound). */
   async db(): Promise<DbConn> {
-    bindEngine({ send: (r: Request) => this.core.submit(r) })
+    bindLink({ send: (r: Request) => this.core.submit(r) })
     const db = new DbConn()
     await db.initDB()
     return db

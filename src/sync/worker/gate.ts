@@ -1,6 +1,7 @@
 // The engine's door to the shared books: it looks for a pairing when ledger.db opens and loads the books'
 // code only for a shop that shares (or when the user pairs), so a shop that never shares loads no Automerge.
-import { readRows, NamedError } from '@/database/engineCore'
+import { NamedError } from '@/database/protocol'
+import { readRows } from '@/database/engine/cellReader'
 import type { Row, SqlValue } from '@/model/row'
 import { PAIRING_FILE, type BooksContext, type SharedBooksHook, type SyncAction, type SyncStatus } from './hook'
 
@@ -46,7 +47,7 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
     },
     async opened(ctx) {
       if (books) return books.reopened(ctx)
-      const bytes = await ctx.host.readKept(PAIRING_FILE)
+      const bytes = await ctx.host.readSideFile(PAIRING_FILE)
       if (!bytes) return
       paired = true
       await start(ctx, new TextDecoder().decode(bytes))

@@ -3,7 +3,7 @@
 // found beside ledger.db, or when the user pairs this phone.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { Row, SqlValue } from '@/model/row'
-import type { LedgerHost } from '@/database/engineCore'
+import type { LedgerHost } from '@/database/host/ledgerHost'
 
 export interface BooksContext {
   sqlite3: Sqlite3Static
@@ -62,5 +62,5 @@ export interface SharedBooksHook {
   closing(): void
 }
 
-/** The pairing kept beside ledger.db (never inside it, so a backup never carries the device token). */
+/** The pairing, a side file beside ledger.db (never inside it, so a backup never carries the device token). */
 export const PAIRING_FILE = 'sync-pairing.json'

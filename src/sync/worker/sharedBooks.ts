@@ -7,7 +7,8 @@
 // through the books, and a write the books refuse changes nothing.
 import type { DocHandle, Repo, StorageAdapterInterface } from '@automerge/automerge-repo'
 import { Repo as AutomergeRepo } from '@automerge/automerge-repo'
-import { NamedError, readRows } from '@/database/engineCore'
+import { NamedError } from '@/database/protocol'
+import { readRows } from '@/database/engine/cellReader'
 import type { CellValue, Row, SqlValue } from '@/model/row'
 import {
   PairingError,
@@ -183,7 +184,7 @@ export class SharedBooks implements LoadedBooks {
     })
     const books = new SharedBooks(env, pairing, repo, shop)
     books.adapter = adapter
-    const last = await ctx.host.readKept(LAST_SYNCED_FILE)
+    const last = await ctx.host.readSideFile(LAST_SYNCED_FILE)
     const lastSynced = last ? Number(new TextDecoder().decode(last)) : 0
     if (lastSynced > 0) books.lastSyncedAt = books.lastSavedSync = lastSynced
     await books.reopened(ctx)
@@ -227,7 +228,7 @@ export class SharedBooks implements LoadedBooks {
       }
       // The books are on this phone before the pairing is kept: a start never finds a pairing without books.
       await repo.flush(Object.values(repo.handles).filter((h) => h.isReady()).map((h) => h.documentId))
-      await ctx.host.writeKept(PAIRING_FILE, new TextEncoder().encode(JSON.stringify(pairing)))
+      await ctx.host.writeSideFile(PAIRING_FILE, new TextEncoder().encode(JSON.stringify(pairing)))
     } catch (error) {
       await closeRepo(repo).catch(() => undefined)
       throw error
@@ -510,7 +511,7 @@ export class SharedBooks implements LoadedBooks {
       this.lastSyncedAt = Date.now()
       if (this.ctx && this.lastSyncedAt - this.lastSavedSync > 60_000) {
         this.lastSavedSync = this.lastSyncedAt
-        void this.ctx.host.writeKept(LAST_SYNCED_FILE, new TextEncoder().encode(String(this.lastSyncedAt))).catch(() => undefined)
+        void this.ctx.host.writeSideFile(LAST_SYNCED_FILE, new TextEncoder().encode(String(this.lastSyncedAt))).catch(() => undefined)
       }
     }
     return inStep
