@@ -24,11 +24,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/import-parties', name: 'ImportParties', component: () => withLaterTexts(import('@/views/ImportParties.vue')) },
   { path: '/shop', name: 'ShopProfile', component: () => import('@/views/ShopProfile.vue') },
   { path: '/remind-defaulters', name: 'RemindDefaulters', component: () => import('@/views/RemindDefaulters.vue') },
-  {
-    path: '/share',
-    name: 'ShareBooks',
-    component: () => Promise.all([import('@/views/ShareBooks.vue'), import('@/lang/laterTexts').then((m) => m.loadShareTexts())]).then(([v]) => v),
-  },
+  // ShareBooks ('/share') is added by the dashboard (src/sync/shareRoute.ts).
 ]
 
 export type ScreenName =

@@ -7,7 +7,7 @@ import { enUS as en } from '../../src/lang/en_us'
 import { urPK as ur } from '../../src/lang/ur_pk'
 import privateTexts from '../../src/lang/more/lockBackupExport'
 import shop from '../../src/lang/more/shop'
-import share from '@/lang/more/share'
+import share from '@/lang/later/shareDrawer'
 import { psPK as ps } from '../../src/lang/ps_pk'
 
 // The splash, the dashboard, its drawer and its exit question, driven in Chromium on a phone.
