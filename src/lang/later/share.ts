@@ -2,6 +2,7 @@
 // with them (src/lang/laterTexts.ts), so a shop that never shares does not carry them at start.
 export default {
   en_US: {
+    share_restore_refused: 'This shop shares its books with other phones: a backup cannot be restored over them yet. Nothing was changed.',
     share_intro: "Keep these books the same on several phones through your shop's server. Ask whoever runs the server for its address and your shop's code.",
     share_server: 'Server address',
     share_code: 'Pairing code',
@@ -33,6 +34,7 @@ export default {
     share_conflicts: 'Changed on two phones: {n}',
   },
   ur_PK: {
+    share_restore_refused: 'یہ دکان اپنے کھاتے دوسرے فونوں کے ساتھ شیئر کرتی ہے: ابھی ان پر بیک اپ بحال نہیں کیا جا سکتا۔ کچھ نہیں بدلا۔',
     share_intro: 'اپنی دکان کے سرور کے ذریعے یہ کھاتے کئی فونوں پر ایک جیسے رکھیں۔ سرور چلانے والے سے اس کا پتہ اور اپنی دکان کا کوڈ لیں۔',
     share_server: 'سرور کا پتہ',
     share_code: 'جوڑنے کا کوڈ',
@@ -64,6 +66,7 @@ export default {
     share_conflicts: 'دو فونوں پر بدلے گئے: {n}',
   },
   ps_PK: {
+    share_restore_refused: 'دا دوکان خپل حسابونه له نورو ټیلیفونونو سره شریکوي: تر اوسه پرې شاتړ نشي بیازېرمل کېدای. هیڅ بدل نشو.',
     share_intro: 'د خپل دوکان د سرور له لارې دا حسابونه په څو ټیلیفونونو کې یو شان وساتئ. د سرور له چلوونکي څخه د هغه پته او د خپل دوکان کوډ واخلئ.',
     share_server: 'د سرور پته',
     share_code: 'د نښلولو کوډ',
@@ -95,6 +98,7 @@ export default {
     share_conflicts: 'په دوو ټیلیفونونو کې بدل شوي: {n}',
   },
   sn_PK: {
+    share_restore_refused: 'هي دڪان پنهنجا حساب ٻين فونن سان ونڊي ٿو: اڃا انهن تي بيڪ اپ بحال نٿو ڪري سگھجي. ڪجھ به نه بدليو.',
     share_intro: 'پنهنجي دڪان جي سرور ذريعي اهي حساب ڪيترن ئي فونن تي هڪجھڙا رکو. سرور هلائيندڙ کان ان جو پتو ۽ پنهنجي دڪان جو ڪوڊ وٺو.',
     share_server: 'سرور جو پتو',
     share_code: 'ڳنڍڻ جو ڪوڊ',
