@@ -151,6 +151,12 @@ describe('a shop that shares, in the store engine', () => {
     expect(await owner.tables()).toEqual(before)
     await db.insertCash(new Cash({ party_id: 18, date: '2026-12-05', credit: 7, debit: 0, description: 'after restart' }))
     expect((await owner.tables()).cash).toHaveLength(4)
+    // Killed right after the write (a new engine on the same storage, the old one never closed): the entry
+    // is in the books it starts from, so it stays in ledger.db.
+    const written = await owner.tables()
+    await owner.start()
+    await owner.db()
+    expect(await owner.tables()).toEqual(written)
     // Restores are refused while the books are shared: the books would undo them at the next start.
     const refused = await owner.core.submit({ op: 'restoreSafetyCopy', savedAt: '2026-12-05' })
     expect(refused).toMatchObject({ ok: false, name: 'SharedBooksError' })
