@@ -1,6 +1,7 @@
 // Binds DbConn and the whole-file operations to the store's worker (SQLite on opfs-sahpool).
 import { BLOCKED, type Engine, type Reply, type Request } from './protocol'
 import { bindEngine, onReply, request } from './storeClient'
+import { fromTable, type RowTable } from './rowTable'
 import { setRetryHandler, storeStatus } from './storeStatus'
 import { debugLog } from '@/shell/log'
 
@@ -11,10 +12,11 @@ class WorkerEngine implements Engine {
   private broken: string | null = null
 
   constructor() {
-    this.worker.onmessage = (event: MessageEvent<{ id: number; reply: Reply }>) => {
-      const answer = this.pending.get(event.data.id)
-      this.pending.delete(event.data.id)
-      answer?.(event.data.reply)
+    this.worker.onmessage = (event: MessageEvent<{ id: number; reply: Reply; table?: RowTable }>) => {
+      const { id, reply, table } = event.data
+      const answer = this.pending.get(id)
+      this.pending.delete(id)
+      answer?.(table && reply.ok ? { ...reply, value: fromTable(table) } : reply)
     }
     // A worker that cannot start answers nothing: fail every waiting request rather than hang.
     this.worker.onerror = (event) => {

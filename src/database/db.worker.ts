@@ -4,6 +4,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { EngineCore, NamedError } from './engineCore'
 import { PoolHost } from './poolHost'
 import type { Request } from './protocol'
+import { toTable } from './rowTable'
+import type { Row } from '@/model/row'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const ready = sqlite3InitModule().then(
@@ -17,6 +19,11 @@ const core = new EngineCore(ready)
 scope.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
   const { id, request } = event.data
   void core.submit(request).then((reply) => {
+    // A query's rows go as a table (see rowTable.ts); the page turns them back into rows.
+    if (request.op === 'query' && reply.ok) {
+      scope.postMessage({ id, reply: { ...reply, value: null }, table: toTable(reply.value as Row[]) })
+      return
+    }
     const bytes = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer] : []
     scope.postMessage({ id, reply }, bytes)
   })
