@@ -145,7 +145,11 @@ async function browserEngine(dir: string, persistent: boolean): Promise<Timings>
   } finally {
     await context.close()
     await browser?.close()
-    rmSync(profile, { recursive: true, force: true })
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+    } catch {
+      // the browser still writing its profile as it closed: left in the temporary folder
+    }
     await new Promise((done) => server.close(done))
   }
 }
