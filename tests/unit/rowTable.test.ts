@@ -1,6 +1,6 @@
 // Rows cross the worker boundary as a table: every kind of cell must come back as it went, row for row.
 import { describe, expect, it } from 'vitest'
-import { fromTable, toTable } from '@/database/rowTable'
+import { fromTable, toTable } from '@/database/protocol'
 import type { Row } from '@/model/row'
 
 describe('rows as a table', () => {

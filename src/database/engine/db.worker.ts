@@ -1,11 +1,10 @@
 // The store's worker: the one owner of the SQLite connection in the browser. Messages are taken
 // in arrival order and the engine runs them one after another.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { EngineCore, NamedError } from './engineCore'
-import { PoolHost } from './poolHost'
-import type { Request } from './protocol'
-import { toTable } from './rowTable'
+import { NamedError, toTable, type Request } from '../protocol'
 import type { Row } from '@/model/row'
+import { PoolHost } from '../host/poolHost'
+import { EngineCore } from './core'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const ready = sqlite3InitModule().then(
@@ -19,7 +18,7 @@ const core = new EngineCore(ready)
 scope.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
   const { id, request } = event.data
   void core.submit(request).then((reply) => {
-    // A query's rows go as a table (see rowTable.ts); the page turns them back into rows.
+    // A query's rows go as a table (see toTable in the protocol); the page turns them back into rows.
     if (request.op === 'query' && reply.ok) {
       scope.postMessage({ id, reply: { ...reply, value: null }, table: toTable(reply.value as Row[]) })
       return
