@@ -5,6 +5,7 @@ import { NamedError, toTable, type Request } from '../protocol'
 import type { Row } from '@/model/row'
 import { PoolHost } from '../host/poolHost'
 import { EngineCore } from './core'
+import { sharedBooksGate } from '@/sync/worker/gate'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const ready = sqlite3InitModule().then(
@@ -13,7 +14,8 @@ const ready = sqlite3InitModule().then(
     throw new NamedError('StorageUnavailableError', `the database engine could not be loaded: ${error instanceof Error ? error.message : String(error)}`)
   },
 )
-const core = new EngineCore(ready)
+// The shared books' code is a chunk of its own, fetched only by a shop that shares.
+const core = new EngineCore(ready, sharedBooksGate(() => import('@/sync/worker/browserBooks')))
 
 scope.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
   const { id, request } = event.data
