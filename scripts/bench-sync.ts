@@ -21,8 +21,8 @@ import { seedBook } from '../src/sync/seed'
 import { applyLedgerChanges, replaceLedgerRows } from '../src/sync/ledgerRows'
 import { LedgerMirror, touchedRecords } from '../src/sync/mirror'
 import { closeRepo } from '../src/sync/closeRepo'
-import { loadSqlite } from '../src/database/nodeEngine'
-import { CREATE_STATEMENTS } from '../src/database/engineCore'
+import { loadSqlite } from '../src/database/engine/inProcess'
+import { CREATE_STATEMENTS } from '../src/database/engine/schema'
 
 const MB = 1024 * 1024
 const ms = (t: number) => `${t.toFixed(0)} ms`

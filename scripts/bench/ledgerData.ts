@@ -1,7 +1,7 @@
 // A ledger of the size the bench measures: 1,000 parties and 100,000 entries (or the stress size), built in memory with
 // the app's own schema and handed around as file bytes (Node engine, native SQLite, the browser).
-import { CREATE_STATEMENTS } from '../../src/database/engineCore'
-import { loadSqlite } from '../../src/database/nodeEngine'
+import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
+import { loadSqlite } from '../../src/database/engine/inProcess'
 
 // BENCH_SIZE=stress: years of a busy shop, five times the parties and entries.
 const STRESS = process.env.BENCH_SIZE === 'stress'

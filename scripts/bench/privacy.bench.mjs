@@ -22,8 +22,8 @@ const ENTRIES = 100_000
 const DAY = '2024-05-10'
 const RUNS = 5
 
-const { CREATE_STATEMENTS } = await tsImport('../../src/database/engineCore.ts', import.meta.url)
-const { loadSqlite } = await tsImport('../../src/database/nodeEngine.ts', import.meta.url)
+const { CREATE_STATEMENTS } = await tsImport('../../src/database/engine/schema.ts', import.meta.url)
+const { loadSqlite } = await tsImport('../../src/database/engine/inProcess.ts', import.meta.url)
 const { findChromium, chromiumArgs } = await tsImport('../../tests/browser/support/chromium.ts', import.meta.url)
 const { phone } = await tsImport('../../tests/browser/support/app.ts', import.meta.url)
 const { rangeTable, inertForCsv } = await tsImport('../../src/export/tables.ts', import.meta.url)

@@ -3,8 +3,8 @@ import { QUERY_SQL, type DbConn } from '../../src/database/database_helper'
 
 const QUERY_SQL_SUMMED = QUERY_SQL.getBalanceByPartySummed
 import { Cash } from '../../src/model/CashModel'
-import { request } from '../../src/database/storeClient'
-import { PARTY_BALANCE_SETUP } from '../../src/database/partyBalance'
+import { request } from '../../src/database/page/client'
+import { PARTY_BALANCE_SETUP } from '../../src/database/engine/partyBalance'
 
 export interface BenchQuery {
   name: string

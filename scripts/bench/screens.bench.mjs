@@ -38,7 +38,7 @@ const LATE_MS = 25
 
 const { benchLedger, PARTIES, ENTRIES } = await tsImport('./ledgerData.ts', import.meta.url)
 const { bigLedger, restoreThroughApp, settle } = await tsImport('../../tests/browser/support/appDriver.ts', import.meta.url)
-const { PARTY_BALANCE_SETUP } = await tsImport('../../src/database/partyBalance.ts', import.meta.url)
+const { PARTY_BALANCE_SETUP } = await tsImport('../../src/database/engine/partyBalance.ts', import.meta.url)
 const { findChromium, chromiumArgs } = await tsImport('../../tests/browser/support/chromium.ts', import.meta.url)
 const { phone } = await tsImport('../../tests/browser/support/app.ts', import.meta.url)
 
@@ -321,7 +321,7 @@ async function confirmPhase(context, url, rate) {
   return out
 }
 
-/** The confirm's statements replayed on native SQLite, on the same file with the same kept balances. */
+/** The confirm's statements replayed on native SQLite, on the same file with the same tallied balances. */
 function nativeConfirm(bytes, requests) {
   let Native
   try {

@@ -32,8 +32,8 @@ function sumEntries(entries) {
   return { gave, got }
 }
 const { PartyTransactions } = await tsImport('../../src/model/PartyTransactions.ts', import.meta.url)
-const { CREATE_STATEMENTS } = await tsImport('../../src/database/engineCore.ts', import.meta.url)
-const { loadSqlite } = await tsImport('../../src/database/nodeEngine.ts', import.meta.url)
+const { CREATE_STATEMENTS } = await tsImport('../../src/database/engine/schema.ts', import.meta.url)
+const { loadSqlite } = await tsImport('../../src/database/engine/inProcess.ts', import.meta.url)
 const { findChromium, chromiumArgs } = await tsImport('../../tests/browser/support/chromium.ts', import.meta.url)
 const { phone } = await tsImport('../../tests/browser/support/app.ts', import.meta.url)
 

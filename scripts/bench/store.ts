@@ -10,13 +10,13 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { DbConn, QUERY_SQL } from '../../src/database/database_helper'
-import { checkLedger, exportLedger, listSnapshots, replaceLedger, takeDailySnapshot } from '../../src/database/ledgerFile'
-import { bindEngine } from '../../src/database/storeClient'
-import { memoryEngine } from '../../src/database/nodeEngine'
+import { checkLedger, exportLedger, listSnapshots, replaceLedger, takeDailySnapshot } from '../../src/database/page/ledgerFile'
+import { bindLink } from '../../src/database/page/client'
+import { memoryLink } from '../../src/database/engine/inProcess'
 import { setLogSink } from '../../src/shell/log'
 import { chromiumArgs, findChromium } from '../../tests/browser/support/chromium'
 import { ENTRIES, PARTIES, benchLedger } from './ledgerData'
-import { PARTY_BALANCE_SETUP } from '../../src/database/partyBalance'
+import { PARTY_BALANCE_SETUP } from '../../src/database/engine/partyBalance'
 import { QUERIES, RUNS, median } from './queries'
 import { startServer } from '../serve.mjs'
 
@@ -26,7 +26,7 @@ const root = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 const clock = () => performance.now()
 
 async function nodeEngine(bytes: Uint8Array): Promise<Timings> {
-  bindEngine(await memoryEngine(bytes))
+  bindLink(await memoryLink(bytes))
   const db = new DbConn()
   await db.initDB()
   const results: Timings = {}
@@ -65,7 +65,7 @@ function nativeEngine(bytes: Uint8Array): Timings | string {
   writeFileSync(path, bytes)
   const db = new Native(path)
   db.pragma('journal_mode = TRUNCATE')
-  // The same kept balances as the app's connection, so the same statements run on both.
+  // The same tallied balances as the app's connection, so the same statements run on both.
   db.pragma('temp_store = MEMORY')
   const start = clock()
   for (const sql of PARTY_BALANCE_SETUP) db.exec(sql)

@@ -18,8 +18,8 @@ export function formatBytes(bytes: number): string {
   return `${value.toFixed(digits).replace(/\.0$/, '')} ${UNITS[unit]}`
 }
 
-/** The translation key of the storage line. */
-export function keptKey(state: StorageState): string {
+/** The translation key of the storage line: whether the browser made the ledger's storage persistent. */
+export function persistenceKey(state: StorageState): string {
   if (state.persisted === null) return 'storage_unknown'
   return state.persisted ? 'storage_persistent' : 'storage_not_persistent'
 }

@@ -6,9 +6,9 @@ import { showNotice } from '@/shell/notice'
 import { tr, trf } from '@/shell/i18n'
 import { platform } from '@/platform'
 import { preferences } from '@/platform/preferences'
-import * as ledgerFile from '@/database/ledgerFile'
-import type { KeptCopy, LedgerCheck, LedgerFacts, LedgerPreview } from '@/database/ledgerFile'
-import { markBooksReadable, markBooksUnreadable } from '@/database/storeStatus'
+import * as ledgerFile from '@/database/page/ledgerFile'
+import type { SpareCopy, LedgerCheck, LedgerFacts, LedgerPreview } from '@/database/protocol'
+import { markBooksReadable, markBooksUnreadable } from '@/database/page/status'
 import { askToReplace } from '@/shell/replaceQuestion'
 import { TransactionController } from './TransactionController'
 import { ArchiveController } from './ArchiveController'
@@ -19,12 +19,12 @@ import { PartyController } from './party_controller'
 export const LAST_BACKUP_KEY = 'lastBackupAt'
 const RED = 'var(--app-red)'
 
-/** A copy kept on the phone that can replace the books: the safety copy or a daily copy. */
-export interface RecoveryCopy extends KeptCopy {
+/** A spare copy on the phone that can replace the books: the safety copy or a daily copy. */
+export interface RecoveryCopy extends SpareCopy {
   kind: 'safety' | 'snapshot'
 }
 
-const factsOf = (copy: KeptCopy): LedgerFacts => ({ ...copy.summary, newest: copy.newest })
+const factsOf = (copy: SpareCopy): LedgerFacts => ({ ...copy.summary, newest: copy.newest })
 
 /**
  * Hands ledger.db out as a backup and writes a picked file over it. Every whole-file step runs
@@ -41,14 +41,14 @@ export class BackupAndRestoreController extends Controller {
    * 'new' (written whole) or 'old' (not begun). With the books' facts, for the screen to say so.
    */
   interrupted: { books: 'old' | 'new'; facts: LedgerFacts | null } | null = null
-  /** For damaged books: the copies kept on the phone, the healthy ones first, newest first. */
+  /** For damaged books: the spare copies on the phone, the healthy ones first, newest first. */
   recoveryCopies: RecoveryCopy[] = []
   /** The question before a replacement is open: a second tap must not open another. */
   private asking = false
   /** The data the last restore replaced, kept so that it can be brought back. */
-  safety: KeptCopy | null = null
-  /** The daily copies kept, newest first. */
-  snapshots: KeptCopy[] = []
+  safety: SpareCopy | null = null
+  /** The daily spare copies, newest first. */
+  snapshots: SpareCopy[] = []
   /** When a backup was last handed out (ISO date-time), null when never. */
   lastBackupAt: string | null = null
   /** Settles when the start-up check and the daily copy are done (Vue leaves a Promise unwrapped). */
@@ -63,10 +63,10 @@ export class BackupAndRestoreController extends Controller {
   async checkAtStart(): Promise<void> {
     const report = await ledgerFile.startCheck()
     if (report.health === 'ok') {
-      // A day without its copy (storage full) must not hide the copies already kept.
+      // A day without its copy (storage full) must not hide the spare copies already held.
       await ledgerFile.takeDailySnapshot(format(now(), 'yyyy-MM-dd')).catch((e: unknown) => debugLog('no daily copy today:', e))
     }
-    await this.loadKeptCopies()
+    await this.loadSpareCopies()
     if (report.health === 'broken') {
       markBooksUnreadable()
       await this.loadRecoveryCopies()
@@ -77,7 +77,7 @@ export class BackupAndRestoreController extends Controller {
     }
   }
 
-  /** Reads every kept copy in full: only for damaged books, where the user must pick a sound one. */
+  /** Reads every spare copy in full: only for damaged books, where the user must pick a sound one. */
   async loadRecoveryCopies(): Promise<void> {
     const [safety, snapshots] = await Promise.all([ledgerFile.safetyCopy(true), ledgerFile.listSnapshots(true)])
     const copies: RecoveryCopy[] = [
@@ -88,7 +88,7 @@ export class BackupAndRestoreController extends Controller {
     this.recoveryCopies = copies.sort((a, b) => Number(b.healthy) - Number(a.healthy) || b.date.localeCompare(a.date))
   }
 
-  async loadKeptCopies(): Promise<void> {
+  async loadSpareCopies(): Promise<void> {
     const [safety, snapshots] = await Promise.all([ledgerFile.safetyCopy(), ledgerFile.listSnapshots()])
     this.safety = safety
     this.snapshots = [...snapshots].sort((a, b) => b.date.localeCompare(a.date))
@@ -213,7 +213,7 @@ export class BackupAndRestoreController extends Controller {
       void showNotice(tr('restore'), trf('restore_done', { parties, entries }), { literal: true })
     } finally {
       this.working = ''
-      await this.loadKeptCopies().catch((e: unknown) => debugLog('kept copies could not be listed', e))
+      await this.loadSpareCopies().catch((e: unknown) => debugLog('spare copies could not be listed', e))
     }
   }
 }

@@ -9,20 +9,30 @@ import { Defaulter } from '@/model/DefaulterList'
 import { DailySale } from '@/model/DailySale'
 import { intCell, textCell, type Row, type SqlValue } from '@/model/row'
 import { debugLog } from '@/shell/log'
-import { assertBindable } from './engineCore'
-import { BALANCE_BY_PARTY_KEPT } from './partyBalance'
-import { latestGeneration, request, sharedConnection, type Connection } from './storeClient'
-import { markBooksUnreadable } from './storeStatus'
-import { BLOCKED, STALE } from './protocol'
+import { BLOCKED, STALE, assertBindable } from './protocol'
+import { latestGeneration, request, sharedConnection, type Connection } from './page/client'
+import { markBooksUnreadable } from './page/status'
 
-export type { Connection } from './storeClient'
+export type { Connection } from './page/client'
 
 const ALL_TRANSACTIONS =
   'SELECT cash.id as cashId,cash.description as description,party.name as name,credit as credit, debit as debit,cash.date as date,party.mobile as contact FROM party INNER JOIN cash ON party.id=cash.party_id WHERE cash.party_id = ? ORDER BY cash.date'
 // The plain grouped SUM over every entry, as the party list is defined; the app reads the same rows
-// from the kept balances (partyBalance.ts), and the tests and the bench compare the two.
+// from the tallied balances (BALANCE_BY_PARTY_TALLIED below), and the tests and the bench compare the two.
 export const BALANCE_BY_PARTY_SUMMED =
   'SELECT party.id as id,party.name as name,party.address as address,party.partyType as partyType,party.mobile as contact,SUM(cash.credit) - SUM(cash.debit) as balance FROM party INNER JOIN cash ON party.id=cash.party_id WHERE party.name LIKE ? AND party.partyType = ? GROUP BY party.id,party.name ORDER BY party.name'
+
+/** What a party's sum of one side is: the tallied sum when exact, else SUM() over its entries. */
+const side = (column: 'credit' | 'debit', count: 'credits' | 'debits') =>
+  `SUM(CASE WHEN b.inexact = 0 THEN CASE WHEN b.${count} > 0 THEN b.${column} END ELSE (SELECT SUM(cash.${column}) FROM cash WHERE cash.party_id = b.party_id) END)`
+
+/**
+ * The party list, read from the balances the engine tallies on every connection (temp.party_balance,
+ * engine/partyBalance.ts): the same rows, order and balances as the grouped SUM over the inner join of
+ * `party` with `cash`. A party row joins its one balance row, and SUM over
+ * a group of equal party rows multiplies as the join with every entry would.
+ */
+export const BALANCE_BY_PARTY_TALLIED = `SELECT party.id as id,party.name as name,party.address as address,party.partyType as partyType,party.mobile as contact,${side('credit', 'credits')} - ${side('debit', 'debits')} as balance FROM party INNER JOIN temp.party_balance b ON party.id=b.party_id WHERE party.name LIKE ? AND party.partyType = ? GROUP BY party.id,party.name ORDER BY party.name`
 const REPORT_DATA =
   'SELECT cash.id as cashId,cash.description as description,party.name as name,credit as credit, debit as debit,cash.date as date FROM party INNER JOIN cash ON party.id=cash.party_id WHERE party.partyType = ? AND cash.date BETWEEN ? AND ?'
 const DEFAULTER =
@@ -38,7 +48,7 @@ const USED_PARTY_IDS = 'SELECT id FROM party UNION SELECT party_id FROM cash UNI
 export const QUERY_SQL = {
   selectParty: 'SELECT * FROM party',
   getAllTransactions: ALL_TRANSACTIONS,
-  getBalanceByParty: BALANCE_BY_PARTY_KEPT,
+  getBalanceByParty: BALANCE_BY_PARTY_TALLIED,
   getBalanceByPartySummed: BALANCE_BY_PARTY_SUMMED,
   getReportData: REPORT_DATA,
   getDefaulter: DEFAULTER,
@@ -175,7 +185,7 @@ export class DbConn {
     return this.read({ sql: ALL_TRANSACTIONS, bind: [partyId] }, PartyTransactions.fromRow)
   }
   getBalanceByParty(search: string, partyType: string): Promise<BalanceModel[]> {
-    return this.read({ sql: BALANCE_BY_PARTY_KEPT, bind: [`%${search}%`, partyType] }, BalanceModel.fromRow)
+    return this.read({ sql: BALANCE_BY_PARTY_TALLIED, bind: [`%${search}%`, partyType] }, BalanceModel.fromRow)
   }
   getReportData(from: string, to: string, partyType: string): Promise<PartyTransactions[]> {
     return this.read({ sql: REPORT_DATA, bind: [partyType, from, to] }, PartyTransactions.fromRow)

@@ -1,7 +1,43 @@
-// The messages between DbConn (and the whole-file operations) on the page and the engine that owns
-// the SQLite connection: in the browser a worker, in unit tests and the bench the same engine in-process.
+// What the page and the engine say to each other, and the words both sides use for the ledger file.
+// The page (DbConn, the whole-file operations) sends requests; the engine that owns the SQLite
+// connection answers them: in the browser it runs in the store's worker, on Node (unit tests, the
+// bench) in-process. Nothing here runs anything: types, error names and the rule for bound values.
 import type { Row, SqlValue } from '@/model/row'
-import type { KeptCopy, LedgerCheck, LedgerFacts, LedgerPreview, StartReport } from './ledgerFile'
+
+export interface LedgerSummary {
+  parties: number
+  entries: number
+}
+
+/** What the replacement question shows of a set of books. */
+export interface LedgerFacts extends LedgerSummary {
+  /** The date text of the newest entry, null when there is none. */
+  newest: string | null
+}
+
+export type LedgerRefusal = 'empty' | 'not_sqlite' | 'corrupt' | 'not_ledger' | 'unreadable' | 'out_of_range' | 'foreign_objects'
+export type LedgerCheck = { ok: true; summary: LedgerSummary } | { ok: false; reason: LedgerRefusal; detail: string }
+export type LedgerPreview = { ok: true; facts: LedgerFacts } | { ok: false; reason: LedgerRefusal; detail: string }
+
+/** A spare copy of the books on the phone: the safety copy or a daily snapshot. */
+export interface SpareCopy {
+  /** "yyyy-MM-dd" for daily snapshots; an ISO date-time for the safety copy. */
+  date: string
+  summary: LedgerSummary
+  newest: string | null
+  /** Whether the copy passes the restore's checks: only looked at when asked for (it reads the whole copy). */
+  healthy?: boolean
+}
+
+/**
+ * What the start found. `interrupted`: a replacement was cut off (the app closed or the phone
+ * died during it), and which books the file holds, told from its rows: 'new' when the
+ * replacement had been written whole, 'old' when nothing of it had.
+ */
+export interface StartReport {
+  health: 'ok' | 'broken'
+  interrupted: 'old' | 'new' | null
+}
 
 export type Request =
   | { op: 'open' }
@@ -34,8 +70,8 @@ export interface Diagnostics {
   userVersion: number
   parties: number
   entries: number
-  /** Rows of the kept party balances on this connection; null when they are summed on each read. */
-  keptBalances: number | null
+  /** Rows of the tallied party balances on this connection; null when they are summed on each read. */
+  talliedBalances: number | null
 }
 
 export interface Results {
@@ -47,10 +83,10 @@ export interface Results {
   preview: LedgerPreview
   facts: LedgerFacts
   replace: LedgerCheck
-  safetyCopy: KeptCopy | null
+  safetyCopy: SpareCopy | null
   restoreSafetyCopy: LedgerCheck
   snapshot: null
-  listSnapshots: KeptCopy[]
+  listSnapshots: SpareCopy[]
   restoreSnapshot: LedgerCheck
   health: 'ok' | 'broken'
   startCheck: StartReport
@@ -69,8 +105,12 @@ export type RequestOf<O extends Op> = Extract<Request, { op: O }>
  */
 export type Reply = { ok: true; value: unknown; generation: number } | { ok: false; name: string; message: string; generation: number }
 
-/** Anything that takes requests in order and answers each one. */
-export interface Engine {
+/**
+ * The page's way to an engine: takes requests in order and answers each one. In the browser it
+ * posts them to the store's worker (page/workerLink.ts); on Node it calls the engine directly
+ * (engine/inProcess.ts).
+ */
+export interface EngineLink {
   send(request: Request): Promise<Reply>
 }
 
@@ -78,3 +118,19 @@ export interface Engine {
 export const BLOCKED = 'StoreBlockedError'
 /** The handle was taken before the ledger file was replaced. */
 export const STALE = 'StaleConnectionError'
+
+/** An error whose name travels in the reply, so that the page can tell one failure from another. */
+export class NamedError extends Error {
+  constructor(name: string, message: string) {
+    super(message)
+    this.name = name
+  }
+}
+
+/** Only what the ledger stores may be bound: checked on the page before sending and again by the engine. */
+export function assertBindable(values: readonly SqlValue[]): void {
+  for (const v of values) {
+    const ok = v === null || typeof v === 'string' || typeof v === 'bigint' || (typeof v === 'number' && Number.isSafeInteger(v))
+    if (!ok) throw new NamedError('BindError', `refusing to bind ${String(v)}: only whole numbers within ±(2^53-1), texts and NULL are stored`)
+  }
+}

@@ -1,4 +1,4 @@
-// What the browser says about the room the ledger lives in: whether it has promised to keep it (a browser
+// What the browser says about the room the ledger lives in: whether it has made that storage persistent (a browser
 // may otherwise clear it when space runs low), how much room is left, and whether the app runs installed.
 // Start-up binds the web implementation; tests bind a fixed one.
 

@@ -1,5 +1,5 @@
 import { tr, trf } from '@/shell/i18n'
-import type { LedgerFacts } from '@/database/ledgerFile'
+import type { LedgerFacts } from '@/database/protocol'
 
 // Numbers and dates inside right-to-left text keep their own order: each sits between
 // first-strong and pop isolates, as <bdi> would hold it; word joiners keep a date on one line.

@@ -9,7 +9,7 @@ import { TransactionController, dayText } from '@/controller/TransactionControll
 import { englishWords, statementFileName } from '@/controller/reportDocuments'
 import { enUS } from '@/lang/en_us'
 import { format } from 'date-fns'
-import { ShopConn, type PartyReminderRow } from '@/database/shop_helper'
+import { ShopConn, type PartyReminderRow } from '@/database/page/shopConn'
 import { PROFILE_FIELDS, emptyProfile, type ProfileField, type ReminderParty, type ShopProfile } from './profile'
 import { isMessageLanguage, type MessageLanguage } from './messageLanguages'
 

@@ -5,7 +5,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { appUrl, fixClock, launchBrowser, newPhone, openApp, phone as phoneOptions, watchErrors } from './support/app'
 import { urPK } from '../../src/lang/ur_pk'
 import restoreTexts from '../../src/lang/more/restore'
-import { CREATE_STATEMENTS } from '../../src/database/engineCore'
+import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 
 // The backup screen in Chromium: a backup is captured as a download (headless Chromium cannot share
 // files), and restores go through the real file chooser.
@@ -239,7 +239,7 @@ describe('backup and restore in the browser', () => {
     await context.close()
   })
 
-  it('a damaged ledger at start: no figures drawn, the kept copies offered with counts and date, and one brings the books back', async () => {
+  it('a damaged ledger at start: no figures drawn, the spare copies offered with counts and date, and one brings the books back', async () => {
     // Service workers off: the damage is done from a page of the app's origin that does not start the app.
     const context = await browser.newContext({ ...phoneOptions, serviceWorkers: 'block' })
     await fixClock(context, '2024-05-10T10:00:00')

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { CREATE_STATEMENTS } from '../../src/database/engineCore'
+import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 import { enUS as en } from '../../src/lang/en_us'
 import partyNumbers from '../../src/lang/more/partyNumbers'
 import {
@@ -147,6 +147,26 @@ describe('the system back with a dialog open', () => {
 
     await page.goBack()
     await expect.poll(topScreen).toContain('party-list-page')
+  })
+
+  it('goes back from the screen when the dialog was already closing', async () => {
+    await backTo(page, 'dashboard-page')
+    await byTest(page, 'tile-add-party').click()
+    await page.locator('.party-form-page').filter({ visible: true }).waitFor()
+    await settle(page)
+    await byTest(page, 'party-type').click()
+    await page.locator('ion-popover ion-radio').filter({ hasText: 'Customer' }).waitFor()
+    await settle(page)
+    // A slow phone: the type's picker is still animating away when the back comes.
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Animation.enable')
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 })
+    await page.locator('ion-popover ion-radio').filter({ hasText: 'Customer' }).click()
+    await expect.poll(() => page.locator('ion-popover').evaluate((p) => p.style.pointerEvents)).toBe('none') // closing
+    await page.goBack()
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 })
+    await cdp.detach()
+    await expect.poll(topScreen).toContain('dashboard-page')
   })
 })
 

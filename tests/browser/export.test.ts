@@ -6,7 +6,7 @@ import Papa from 'papaparse'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
 import { byTest, openInEnglish, openPartyList, partyRow, settle, expectText } from './support/ledgerPages'
-import { CREATE_STATEMENTS } from '../../src/database/engineCore'
+import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 
 // Export in Chromium: the files the party list, a party's ledger and the report screen hand out, opened
 // again here with other libraries (exceljs for .xlsx, papaparse for .csv) and compared with the store.

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
 import { backTo, byTest, expectText, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
-import { CREATE_STATEMENTS } from '../../src/database/engineCore'
+import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 
 // Importing parties in Chromium: a CSV file through the real file chooser, a preview with every row
 // it cannot read, one confirm, and all or nothing; and the phone's contacts through the Contact Picker.

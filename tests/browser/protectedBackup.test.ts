@@ -7,7 +7,7 @@ import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './suppo
 import { urPK } from '../../src/lang/ur_pk'
 import extra from '../../src/lang/more/lockBackupExport'
 import later from '../../src/lang/later/lockBackupExport'
-import { CREATE_STATEMENTS } from '../../src/database/engineCore'
+import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 
 // The password-protected backup in Chromium: made from the backup screen, opened here with Node's own
 // crypto by the documented layout (docs/protected-backup.md), and restored through the file chooser.

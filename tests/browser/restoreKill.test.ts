@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { appUrl, fixClock, launchPersistent } from './support/app'
-import { CREATE_STATEMENTS } from '../../src/database/engineCore'
-import { contentDigest } from '../../src/database/ledgerReadable'
+import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
+import { contentDigest } from '../../src/database/engine/ledgerReadable'
 import restoreTexts from '../../src/lang/more/restore'
 
 // A restore is all or nothing even when the phone dies in the middle of it: the page's process

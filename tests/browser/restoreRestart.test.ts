@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { appUrl, fixClock, launchPersistent, openApp } from './support/app'
 import { byTest, partyRow, settle } from './support/ledgerPages'
 import { bigLedger, restoreThroughApp, storeCounts, type BigLedger } from './support/appDriver'
-import { IMPORT_MARKER } from '../../src/database/engineCore'
+import { IMPORT_MARKER } from '../../src/database/engine/copies'
 
 // A large ledger put in through the backup screen must still be the ledger after the app is
 // started again: by a reload, by a start from the app's address, and by a browser restart on the
@@ -47,8 +47,8 @@ async function expectRestoredList(page: Page): Promise<void> {
   // The start found nothing wrong with the file: no broken-ledger question, no marker left behind.
   expect(await page.locator('.ledger-broken, ion-alert.restore-interrupted').filter({ visible: true }).count()).toBe(0)
   const marker = await page.evaluate(async (name) => {
-    const kept = await (await navigator.storage.getDirectory()).getDirectoryHandle('tallora-kept', { create: true })
-    return kept.getFileHandle(name).then(() => true, () => false)
+    const sideFiles = await (await navigator.storage.getDirectory()).getDirectoryHandle('tallora-kept', { create: true })
+    return sideFiles.getFileHandle(name).then(() => true, () => false)
   }, IMPORT_MARKER)
   expect(marker).toBe(false)
   expect(await storeCounts(page)).toEqual({ parties: ledger.parties, entries: ledger.entries })

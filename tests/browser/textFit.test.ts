@@ -120,7 +120,7 @@ describe('texts fit their rows and buttons', () => {
     const errors = watchErrors(page)
     await openInEnglish(page)
     await seedCustomers(page, [LONG_LATIN, LONG_URDU])
-    // A second start of the day lists the day's kept copy on the backup screen, with its counts.
+    // A second start of the day lists the day's spare copy on the backup screen, with its counts.
     await restartApp(page)
     await switchTo(page, language)
     const found: string[] = []

@@ -7,8 +7,8 @@ import { materialize } from '@/sync/materialize'
 import { replaceLedgerRows } from '@/sync/ledgerRows'
 import { seedBook } from '@/sync/seed'
 import { syncUrl } from '@/sync/client'
-import { loadSqlite } from '@/database/nodeEngine'
-import { CREATE_STATEMENTS } from '@/database/engineCore'
+import { loadSqlite } from '@/database/engine/inProcess'
+import { CREATE_STATEMENTS } from '@/database/engine/schema'
 
 const writer = (deviceId: string, t = 1000): Writer => ({ deviceId, now: () => t })
 const phoneA = writer('a', 1000)

@@ -5,8 +5,8 @@ import { addRecord, deleteParty, deleteRecord, emptyBook, settleRecord, updateRe
 import { materialize } from '@/sync/materialize'
 import { LedgerMirror, touchedRecords } from '@/sync/mirror'
 import { applyLedgerChanges, replaceLedgerRows } from '@/sync/ledgerRows'
-import { loadSqlite } from '@/database/nodeEngine'
-import { CREATE_STATEMENTS } from '@/database/engineCore'
+import { loadSqlite } from '@/database/engine/inProcess'
+import { CREATE_STATEMENTS } from '@/database/engine/schema'
 
 /** A small seeded random source, so a failure can be run again. */
 function random(seed: number) {

@@ -23,8 +23,8 @@ import {
 import { closeRepo } from '@/sync/closeRepo'
 import { addRecord, deleteRecord, emptyBook, updateRecord, type BookDoc } from '@/sync/documents'
 import { replaceLedgerRows } from '@/sync/ledgerRows'
-import { loadSqlite } from '@/database/nodeEngine'
-import { CREATE_STATEMENTS } from '@/database/engineCore'
+import { loadSqlite } from '@/database/engine/inProcess'
+import { CREATE_STATEMENTS } from '@/database/engine/schema'
 import { Phone, inStep, tempDir, until } from './phones'
 
 let clock = Date.UTC(2026, 11, 20, 9)

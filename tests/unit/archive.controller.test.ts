@@ -10,7 +10,7 @@ import { TransactionController } from '@/controller/TransactionController'
 import { ArchiveController } from '@/controller/ArchiveController'
 import { freshLedger } from './support/ledger'
 import { expectConsole } from './support/console'
-import { latestGeneration, request } from '@/database/storeClient'
+import { latestGeneration, request } from '@/database/page/client'
 
 let seed: DbConn
 let tc: TransactionController

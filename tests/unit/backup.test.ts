@@ -15,15 +15,17 @@ import { DashboardController } from '@/controller/DashboardController'
 import { DailySaleController } from '@/controller/DailySaleController'
 import { PartyController } from '@/controller/party_controller'
 import { DbConn } from '@/database/database_helper'
-import { exportLedger } from '@/database/ledgerFile'
+import { exportLedger } from '@/database/page/ledgerFile'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { showNotice } from '@/shell/notice'
-import { CREATE_STATEMENTS, IMPORT_MARKER, SAFETY_COPY, loadImage } from '@/database/engineCore'
-import { contentDigest } from '@/database/ledgerReadable'
+import { CREATE_STATEMENTS } from '@/database/engine/schema'
+import { IMPORT_MARKER, SAFETY_COPY } from '@/database/engine/copies'
+import { loadImage } from '@/database/host/image'
+import { contentDigest } from '@/database/engine/ledgerReadable'
 import { askToReplace } from '@/shell/replaceQuestion'
-import { booksStatus, markBooksReadable } from '@/database/storeStatus'
-import type { LocalEngine } from '@/database/nodeEngine'
+import { booksStatus, markBooksReadable } from '@/database/page/status'
+import type { InProcessLink } from '@/database/engine/inProcess'
 import { expectConsole } from './support/console'
 
 vi.mock('@/shell/notice', () => ({ showNotice: vi.fn(async () => undefined) }))
@@ -140,7 +142,7 @@ async function seedOwnLedger(): Promise<void> {
 
 const balances = (): [string | null, number | null][] => transactions.partyBalances.map((b) => [b.name, b.balance])
 
-let engine: LocalEngine
+let engine: InProcessLink
 
 beforeEach(async () => {
   engine = await freshStore()
@@ -347,7 +349,7 @@ describe('asking before the books are replaced', () => {
   it.each(replacements)('%s: shows the books now and what would replace them; Cancel keeps them', async (_case, arrange, replace, incoming) => {
     await arrange()
     const before = await exportLedger()
-    const safety = engine.host.kept.get(SAFETY_COPY)
+    const safety = engine.host.sideFiles.get(SAFETY_COPY)
     notices.mockClear()
     questions.mockResolvedValueOnce(false)
     await replace()
@@ -355,7 +357,7 @@ describe('asking before the books are replaced', () => {
     expect(questions).toHaveBeenCalledTimes(1)
     expect(questions).toHaveBeenCalledWith(ownBooks, incoming)
     expect(await exportLedger()).toEqual(before)
-    expect(engine.host.kept.get(SAFETY_COPY)).toEqual(safety)
+    expect(engine.host.sideFiles.get(SAFETY_COPY)).toEqual(safety)
     await transactions.getBalance('')
     expect(balances()).toEqual([['Asad', 500]])
     expect(notices).not.toHaveBeenCalled()
@@ -386,7 +388,7 @@ describe('asking before the books are replaced', () => {
 })
 
 describe('books that could not be read', () => {
-  it('a damaged file at start: no figures, every kept copy offered, the healthy ones first, newest first', async () => {
+  it('a damaged file at start: no figures, every spare copy offered, the healthy ones first, newest first', async () => {
     // sqlite-wasm reports on the console each statement that meets the damaged file.
     expectConsole(/^sqlite3_step\(\) rc= 11 SQLITE_CORRUPT /)
     // Three days of copies, the middle one damaged, and a safety copy from a restore on the last day.
@@ -394,10 +396,10 @@ describe('books that could not be read', () => {
     clock = new Date('2024-05-12T09:00:00')
     fake.pickAnswers = [dbFile(otherLedger())]
     await controller.restore()
-    engine.host.kept.set('snapshot-2024-05-11.db', good.slice(0, 4096))
-    engine.host.kept.set('snapshot-2024-05-09.db', good)
+    engine.host.sideFiles.set('snapshot-2024-05-11.db', good.slice(0, 4096))
+    engine.host.sideFiles.set('snapshot-2024-05-09.db', good)
     const broken = (await freshStore(otherLedger().slice(0, 5000))).host
-    for (const [name, bytes] of engine.host.kept) broken.kept.set(name, bytes)
+    for (const [name, bytes] of engine.host.sideFiles) broken.sideFiles.set(name, bytes)
     await start()
 
     expect(controller.ledgerBroken).toBe(true)
@@ -446,9 +448,9 @@ describe('books that could not be read', () => {
     if (which === 'old') {
       // Cut off once the marker was written: what is left is the own books and a marker naming both.
       const host = engine.host
-      const write = host.writeKept.bind(host)
+      const write = host.writeSideFile.bind(host)
       let left: Uint8Array | null = null
-      host.writeKept = async (name, bytes) => {
+      host.writeSideFile = async (name, bytes) => {
         await write(name, bytes)
         if (name === IMPORT_MARKER) {
           left = host.exportMain((engine.core as unknown as { db: Parameters<typeof host.exportMain>[0] }).db)
@@ -457,7 +459,7 @@ describe('books that could not be read', () => {
       }
       await controller.restore()
       const next = (await freshStore(left)).host
-      for (const [name, bytes] of host.kept) next.kept.set(name, bytes)
+      for (const [name, bytes] of host.sideFiles) next.sideFiles.set(name, bytes)
     } else {
       // Cut off after the books were written, before the marker was taken away.
       await controller.restore()
@@ -467,8 +469,8 @@ describe('books that could not be read', () => {
       const marker = { savedAt: '', to: await contentDigest(image) }
       image.close()
       const next = (await freshStore(bytes)).host
-      for (const [name, kept] of engine.host.kept) next.kept.set(name, kept)
-      next.kept.set(IMPORT_MARKER, new TextEncoder().encode(JSON.stringify(marker)))
+      for (const [name, bytes] of engine.host.sideFiles) next.sideFiles.set(name, bytes)
+      next.sideFiles.set(IMPORT_MARKER, new TextEncoder().encode(JSON.stringify(marker)))
     }
     await start()
     expect(controller.ledgerBroken).toBe(false)

@@ -7,12 +7,15 @@ import { freshStore } from './support/store'
 import { DbConn } from '@/database/database_helper'
 import {
   checkLedger, exportLedger, ledgerHealth, listSnapshots, replaceLedger, restoreSafetyCopy, restoreSnapshot, safetyCopy,
-  startCheck, takeDailySnapshot, type StartReport,
-} from '@/database/ledgerFile'
-import { bindEngine } from '@/database/storeClient'
-import { LocalEngine, loadSqlite } from '@/database/nodeEngine'
-import { CREATE_STATEMENTS, IMPORT_MARKER, SAFETY_COPY, loadImage } from '@/database/engineCore'
-import { MemoryHost } from '@/database/memoryHost'
+  startCheck, takeDailySnapshot,
+} from '@/database/page/ledgerFile'
+import type { StartReport } from '@/database/protocol'
+import { bindLink } from '@/database/page/client'
+import { InProcessLink, loadSqlite } from '@/database/engine/inProcess'
+import { CREATE_STATEMENTS } from '@/database/engine/schema'
+import { IMPORT_MARKER, SAFETY_COPY } from '@/database/engine/copies'
+import { loadImage } from '@/database/host/image'
+import { MemoryHost } from '@/database/host/memoryHost'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { CashArchive } from '@/model/CashArchive'
@@ -22,7 +25,7 @@ import { clearLog, recentLog } from '@/shell/log'
 import { expectConsole } from './support/console'
 
 let db: DbConn
-let engine: LocalEngine
+let engine: InProcessLink
 
 beforeEach(async () => {
   engine = await freshStore()
@@ -53,7 +56,7 @@ async function ledgerWith(...parties: string[]): Promise<Uint8Array> {
     await other.insertCash(new Cash({ party_id: i + 1, date: '2024-01-01', credit: 5, debit: 0 }))
   }
   const bytes = await exportLedger()
-  bindEngine(saved)
+  bindLink(saved)
   return bytes
 }
 
@@ -162,7 +165,7 @@ describe('refusing a file that is not a sound ledger', () => {
     // sqlite-wasm reports on the console each statement that meets the damaged file.
     expectConsole(CORRUPT)
     const bytes = await make()
-    bindEngine(engine)
+    bindLink(engine)
     await addParty(1, 'Ali')
     const before = await exportLedger()
     expect(await checkLedger(bytes)).toMatchObject({ ok: false, reason })
@@ -170,7 +173,7 @@ describe('refusing a file that is not a sound ledger', () => {
     expect(same(await exportLedger(), before)).toBe(true)
     expect(await safetyCopy()).toBeNull()
     expect(await names()).toEqual(['Ali'])
-    expect(engine.host.kept.has(IMPORT_MARKER)).toBe(false)
+    expect(engine.host.sideFiles.has(IMPORT_MARKER)).toBe(false)
   })
 })
 
@@ -282,12 +285,12 @@ describe('replacing the ledger', () => {
     await expect(replaceLedger(await ledgerWith('Bilal'))).rejects.toThrow(/previous data was put back/)
     expect(await names()).toEqual(['Ali'])
     expect(await ledgerHealth()).toBe('ok')
-    expect(host.kept.has(IMPORT_MARKER)).toBe(false)
+    expect(host.sideFiles.has(IMPORT_MARKER)).toBe(false)
   })
 
   /**
    * A replacement stopped for good where `stop` says (the tab dies there), then the next start on
-   * what the dead one left: the file as committed, and the kept copies.
+   * what the dead one left: the file as committed, and the side files.
    */
   async function cutOff(stop: 'markerWritten' | 'booksWritten'): Promise<StartReport> {
     const host = engine.host
@@ -297,13 +300,13 @@ describe('replacing the ledger', () => {
       committed = host.exportMain(core.db)
       await new Promise<void>(() => {})
     }
-    const write = host.writeKept.bind(host)
-    host.writeKept = async (name, bytes) => {
+    const write = host.writeSideFile.bind(host)
+    host.writeSideFile = async (name, bytes) => {
       await write(name, bytes)
       if (stop === 'markerWritten' && name === IMPORT_MARKER) await dies()
     }
-    const remove = host.removeKept.bind(host)
-    host.removeKept = async (name) => {
+    const remove = host.removeSideFile.bind(host)
+    host.removeSideFile = async (name) => {
       if (stop === 'booksWritten' && name === IMPORT_MARKER) await dies()
       await remove(name)
     }
@@ -311,9 +314,9 @@ describe('replacing the ledger', () => {
     await expect.poll(() => committed).not.toBeNull()
     const sqlite3 = await loadSqlite()
     const next = new MemoryHost(sqlite3, committed)
-    for (const [name, bytes] of host.kept) next.kept.set(name, bytes)
-    engine = new LocalEngine(sqlite3, next)
-    bindEngine(engine)
+    for (const [name, bytes] of host.sideFiles) next.sideFiles.set(name, bytes)
+    engine = new InProcessLink(sqlite3, next)
+    bindLink(engine)
     db = new DbConn()
     return startCheck()
   }
@@ -325,8 +328,8 @@ describe('replacing the ledger', () => {
     await addParty(1, 'Ali', [5, 6])
     expect(await cutOff(stop)).toEqual({ health: 'ok', interrupted: which })
     expect(await names()).toEqual(parties)
-    expect(engine.host.kept.has(IMPORT_MARKER)).toBe(false)
-    // The books before the restore are still kept, whole.
+    expect(engine.host.sideFiles.has(IMPORT_MARKER)).toBe(false)
+    // The books before the restore are still there as the safety copy, whole.
     expect(await safetyCopy(true)).toMatchObject({ summary: { parties: 1, entries: 2 }, healthy: true })
     expect(await startCheck()).toEqual({ health: 'ok', interrupted: null })
   })
@@ -337,9 +340,9 @@ describe('replacing the ledger', () => {
     await replaceLedger(await ledgerWith('Bilal'))
     const sqlite3 = await loadSqlite()
     const host = new MemoryHost(sqlite3, damaged(await exportLedger(), 2))
-    for (const [name, bytes] of engine.host.kept) host.kept.set(name, bytes)
-    host.kept.set(IMPORT_MARKER, text('2024-05-10T10:00:00.000Z'))
-    bindEngine(new LocalEngine(sqlite3, host))
+    for (const [name, bytes] of engine.host.sideFiles) host.sideFiles.set(name, bytes)
+    host.sideFiles.set(IMPORT_MARKER, text('2024-05-10T10:00:00.000Z'))
+    bindLink(new InProcessLink(sqlite3, host))
     db = new DbConn()
     expect(await startCheck()).toEqual({ health: 'broken', interrupted: null })
     expect(await restoreSafetyCopy()).toMatchObject({ ok: true, summary: { parties: 1, entries: 300 } })
@@ -350,7 +353,7 @@ describe('replacing the ledger', () => {
   it('reports a ledger whose bytes are damaged as broken', async () => {
     await addParty(1, 'Ali', Array.from({ length: 300 }, (_, i) => i))
     const bytes = damaged(await exportLedger(), 2)
-    bindEngine(new LocalEngine(await loadSqlite(), new MemoryHost(await loadSqlite(), bytes)))
+    bindLink(new InProcessLink(await loadSqlite(), new MemoryHost(await loadSqlite(), bytes)))
     expect(await ledgerHealth()).toBe('broken')
   })
 })
@@ -365,9 +368,9 @@ describe('daily snapshots', () => {
       await takeDailySnapshot(day(n)) // a second start the same day keeps the first snapshot
       await addParty(100 + n, `later${n}`)
     }
-    const kept = await listSnapshots()
-    expect(kept.map((k) => k.date)).toEqual([9, 8, 7, 6, 5, 4, 3].map(day))
-    expect(kept[0].summary).toEqual({ parties: 17, entries: 17 })
+    const snapshots = await listSnapshots()
+    expect(snapshots.map((k) => k.date)).toEqual([9, 8, 7, 6, 5, 4, 3].map(day))
+    expect(snapshots[0].summary).toEqual({ parties: 17, entries: 17 })
   })
 
   it('restores a snapshot through the same checks', async () => {
@@ -378,7 +381,7 @@ describe('daily snapshots', () => {
     expect(await names()).toEqual(['Ali'])
     expect(await safetyCopy()).toMatchObject({ summary: { parties: 2 } })
 
-    engine.host.kept.set(`snapshot-${day(1)}.db`, text('not a database at all'))
+    engine.host.sideFiles.set(`snapshot-${day(1)}.db`, text('not a database at all'))
     expect(await restoreSnapshot(day(1))).toMatchObject({ ok: false, reason: 'not_sqlite' })
     expect(await restoreSnapshot(day(2))).toMatchObject({ ok: false, reason: 'empty' })
     expect(await restoreSnapshot('../ledger')).toMatchObject({ ok: false, reason: 'empty' })
@@ -392,10 +395,10 @@ describe('daily snapshots', () => {
     const bytes = damaged(await exportLedger(), 2)
     const sqlite3 = await loadSqlite()
     const host = new MemoryHost(sqlite3, bytes)
-    bindEngine(new LocalEngine(sqlite3, host))
+    bindLink(new InProcessLink(sqlite3, host))
     clearLog()
     await expect(takeDailySnapshot(day(3))).rejects.toThrow(/no snapshot taken/)
-    expect([...host.kept.keys()]).toEqual([])
+    expect([...host.sideFiles.keys()]).toEqual([])
     expect(recentLog()).toEqual([])
   })
 })
@@ -411,7 +414,7 @@ describe('ordering of whole-file operations', () => {
   it('keeps the safety copy out of the pool of restorable snapshots', async () => {
     await addParty(1, 'Ali')
     await replaceLedger(await ledgerWith('Bilal'))
-    expect(engine.host.kept.has(SAFETY_COPY)).toBe(true)
+    expect(engine.host.sideFiles.has(SAFETY_COPY)).toBe(true)
     expect(await listSnapshots()).toEqual([])
   })
 })

@@ -1,13 +1,13 @@
-// The party list reads balances kept up to date by the store instead of summing every entry. After
+// The party list reads balances the store tallies as entries change, instead of summing every entry. After
 // every step of a random run of the app's own writes (and a few a foreign tool could leave in a
 // file), the list must be exactly what the plain grouped SUM gives, and every balance must equal
 // the entries summed here, outside SQL.
 import { beforeEach, describe, expect, it } from 'vitest'
 import { freshStore } from './support/store'
 import { BALANCE_BY_PARTY_SUMMED, DbConn } from '@/database/database_helper'
-import { checkLedger, exportLedger, replaceLedger, restoreSafetyCopy } from '@/database/ledgerFile'
-import { request } from '@/database/storeClient'
-import { BALANCE_BY_PARTY_KEPT } from '@/database/partyBalance'
+import { checkLedger, exportLedger, replaceLedger, restoreSafetyCopy } from '@/database/page/ledgerFile'
+import { request } from '@/database/page/client'
+import { BALANCE_BY_PARTY_TALLIED } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { CashArchive } from '@/model/CashArchive'
@@ -44,12 +44,12 @@ const TYPES = ['Customer', 'Vendor']
 
 /** Both statements, raw rows (REAL cells arrive tagged), for every search and type. */
 async function compareWithSummed(): Promise<void> {
-  // Kept sums, not the view that sums on every read (which would agree trivially).
+  // Tallied sums, not the view that sums on every read (which would agree trivially).
   expect(await raw("SELECT type FROM sqlite_temp_master WHERE name = 'party_balance'")).toEqual([{ type: 'table' }])
   for (const type of TYPES) {
     for (const search of SEARCHES) {
       const bind = [`%${search}%`, type]
-      expect(await raw(BALANCE_BY_PARTY_KEPT, bind), `${type} "${search}"`).toEqual(await raw(BALANCE_BY_PARTY_SUMMED, bind))
+      expect(await raw(BALANCE_BY_PARTY_TALLIED, bind), `${type} "${search}"`).toEqual(await raw(BALANCE_BY_PARTY_SUMMED, bind))
     }
   }
 }
@@ -76,7 +76,7 @@ async function summedHere(type: string): Promise<Map<string, bigint | null>> {
 
 async function compareWithEntries(): Promise<void> {
   for (const type of TYPES) {
-    const listed = await raw(BALANCE_BY_PARTY_KEPT, ['%%', type])
+    const listed = await raw(BALANCE_BY_PARTY_TALLIED, ['%%', type])
     const balance = (v: Row[string]) => (v === null ? null : BigInt(v as number | bigint))
     expect(new Map(listed.map((r) => [`${String(r.id)}|${String(r.name)}`, balance(r.balance)]))).toEqual(await summedHere(type))
   }
@@ -161,7 +161,7 @@ async function step(r: ReturnType<typeof random>, foreign: boolean): Promise<str
   }
 }
 
-describe('kept party balances', () => {
+describe('tallied party balances', () => {
   it.each([1, 2, 3, 4, 5, 6])('equal the grouped SUM and the entries after every step of random run %i', async (seed) => {
     const r = random(seed)
     const done: string[] = []

@@ -7,8 +7,8 @@ import { Party } from '@/model/party_model'
 import { DailySaleController } from '@/controller/DailySaleController'
 import { DashboardController } from '@/controller/DashboardController'
 import { freshStore } from './support/store'
-import { loadSqlite } from '@/database/nodeEngine'
-import { CREATE_STATEMENTS } from '@/database/engineCore'
+import { loadSqlite } from '@/database/engine/inProcess'
+import { CREATE_STATEMENTS } from '@/database/engine/schema'
 
 beforeEach(async () => {
   resetRegistry()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryPreferences } from '@/platform/preferences'
-import { formatBytes, INSTALL_HINT_SHOWN, keptKey, wantsInstallHint } from '@/components/storageSection'
+import { formatBytes, INSTALL_HINT_SHOWN, persistenceKey, wantsInstallHint } from '@/components/storageSection'
 
 describe('free room as shown on the backup screen', () => {
   it.each([
@@ -24,13 +24,13 @@ describe('the storage line and the one-time advice', () => {
     [false, 'storage_not_persistent'],
     [null, 'storage_unknown'],
   ] as const)('persisted %s reads %s', (persisted, key) => {
-    expect(keptKey({ persisted, freeBytes: null, installed: true })).toBe(key)
+    expect(persistenceKey({ persisted, freeBytes: null, installed: true })).toBe(key)
   })
 
   it.each([
-    ['kept and installed', true, true, false],
-    ['kept, in a plain tab', true, false, true],
-    ['not kept, installed', false, true, true],
+    ['persistent and installed', true, true, false],
+    ['persistent, in a plain tab', true, false, true],
+    ['not persistent, installed', false, true, true],
     ['unknown, installed', null, true, true],
   ] as const)('%s: advice wanted %s', (_, persisted, installed, wanted) => {
     const prefs = new MemoryPreferences()

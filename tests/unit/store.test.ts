@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { freshStore } from './support/store'
 import { DbConn } from '@/database/database_helper'
-import { exportLedger } from '@/database/ledgerFile'
-import { bindEngine, request } from '@/database/storeClient'
-import { LocalEngine, loadSqlite } from '@/database/nodeEngine'
-import { MemoryHost } from '@/database/memoryHost'
-import { NamedError } from '@/database/engineCore'
+import { exportLedger } from '@/database/page/ledgerFile'
+import { bindLink, request } from '@/database/page/client'
+import { InProcessLink, loadSqlite } from '@/database/engine/inProcess'
+import { MemoryHost } from '@/database/host/memoryHost'
+import { NamedError } from '@/database/protocol'
 import { BLOCKED } from '@/database/protocol'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
@@ -89,7 +89,7 @@ describe('a ledger held elsewhere', () => {
   it('refuses every operation at once, logged, and opens after a retry', async () => {
     const sqlite3 = await loadSqlite()
     const host = new HeldHost(sqlite3)
-    bindEngine(new LocalEngine(sqlite3, host))
+    bindLink(new InProcessLink(sqlite3, host))
     clearLog()
     const conn = new DbConn()
     const attempts = [conn.initDB(), conn.initDB().then(() => conn.selectParty())]

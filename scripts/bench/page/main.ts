@@ -1,8 +1,8 @@
 // The bench's page: the app's own store (worker, opfs-sahpool, DbConn) without the screens.
-import { startBrowserStore } from '../../../src/database/browserStore'
+import { startBrowserStore } from '../../../src/database/page/workerLink'
 import { DbConn } from '../../../src/database/database_helper'
-import { checkLedger, exportLedger, listSnapshots, replaceLedger, takeDailySnapshot } from '../../../src/database/ledgerFile'
-import { request } from '../../../src/database/storeClient'
+import { checkLedger, exportLedger, listSnapshots, replaceLedger, takeDailySnapshot } from '../../../src/database/page/ledgerFile'
+import { request } from '../../../src/database/page/client'
 import { QUERIES, RUNS, median } from '../queries'
 import { Cash } from '../../../src/model/CashModel'
 

@@ -5,8 +5,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { CREATE_STATEMENTS } from '../../../src/database/engineCore'
-import { loadSqlite } from '../../../src/database/nodeEngine'
+import { CREATE_STATEMENTS } from '../../../src/database/engine/schema'
+import { loadSqlite } from '../../../src/database/engine/inProcess'
 
 export { chromiumArgs, findChromium } from './chromium'
 

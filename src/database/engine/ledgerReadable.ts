@@ -2,7 +2,7 @@
 // the checks a restore makes on a file in memory before it may replace the books, and the
 // fingerprint that tells, after a replacement was cut off, which books the file holds.
 import type { Database } from '@sqlite.org/sqlite-wasm'
-import type { LedgerFacts, LedgerRefusal } from './ledgerFile'
+import type { LedgerFacts, LedgerRefusal } from '../protocol'
 
 type Kind = 'integer' | 'text'
 

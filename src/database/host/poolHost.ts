@@ -1,11 +1,12 @@
-// ledger.db on the opfs-sahpool VFS, and the kept copies (safety copy, daily snapshots, the
+// ledger.db on the opfs-sahpool VFS, and its side files (the spare copies, the safety copy's date, the
 // import marker) as plain files of the origin-private file system beside the pool. Worker only.
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
-import { NamedError, type LedgerHost } from './engineCore'
-import { BLOCKED } from './protocol'
+import { BLOCKED, NamedError } from '../protocol'
+import type { LedgerHost } from './ledgerHost'
 
 const LEDGER = '/ledger.db'
-const KEPT_DIRECTORY = 'tallora-kept'
+// The folder's name on disk stays as phones already hold their copies under it.
+const SIDE_FILES_DIRECTORY = 'tallora-kept'
 // The browser lets go of a closed or killed tab's handles late (about a second here, more on a slow
 // phone): retry for about three seconds before telling the user that another tab holds the ledger.
 const INSTALL_ATTEMPTS = 12
@@ -22,7 +23,7 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
 export class PoolHost implements LedgerHost {
   private pool: SAHPoolUtil | null = null
   private failure: Error | null = null
-  private kept: Promise<FileSystemDirectoryHandle> | null = null
+  private sideDirectory: Promise<FileSystemDirectoryHandle> | null = null
   // importDb writes the pool file in place, with no journal: a kill in the middle tears it.
   readonly importIsAtomic = false
 
@@ -93,11 +94,11 @@ export class PoolHost implements LedgerHost {
   }
 
   private directory(): Promise<FileSystemDirectoryHandle> {
-    this.kept ??= navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(KEPT_DIRECTORY, { create: true }))
-    return this.kept
+    this.sideDirectory ??= navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(SIDE_FILES_DIRECTORY, { create: true }))
+    return this.sideDirectory
   }
 
-  async readKept(name: string): Promise<Uint8Array | null> {
+  async readSideFile(name: string): Promise<Uint8Array | null> {
     const dir = await this.directory()
     try {
       const file = await (await dir.getFileHandle(name)).getFile()
@@ -112,7 +113,7 @@ export class PoolHost implements LedgerHost {
    * Writes the copy beside its name, then moves it over the old one: a kill in the middle leaves the
    * old copy whole (the browser's move is one step in its own storage). Without move(), in place.
    */
-  async writeKept(name: string, bytes: Uint8Array): Promise<void> {
+  async writeSideFile(name: string, bytes: Uint8Array): Promise<void> {
     const dir = await this.directory()
     const part = (await dir.getFileHandle(`${name}.part`, { create: true })) as FileSystemFileHandle & { move?(to: string): Promise<void> }
     const target = part.move ? part : await dir.getFileHandle(name, { create: true })
@@ -125,17 +126,17 @@ export class PoolHost implements LedgerHost {
       access.close()
     }
     if (part.move) await part.move(name)
-    else await this.removeKept(`${name}.part`)
+    else await this.removeSideFile(`${name}.part`)
   }
 
-  async removeKept(name: string): Promise<void> {
+  async removeSideFile(name: string): Promise<void> {
     const dir = await this.directory()
     await dir.removeEntry(name).catch((error: unknown) => {
       if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error
     })
   }
 
-  async listKept(): Promise<string[]> {
+  async listSideFiles(): Promise<string[]> {
     const dir = (await this.directory()) as unknown as { keys(): AsyncIterable<string> }
     const names: string[] = []
     for await (const name of dir.keys()) names.push(name)

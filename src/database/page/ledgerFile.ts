@@ -1,41 +1,8 @@
-// Whole-file operations on ledger.db: backup, checked restore, safety copy, daily snapshots.
+// The page's whole-file operations on ledger.db: backup, checked restore, safety copy, daily snapshots.
 // Every one runs through the store's queue, after every statement issued before it.
 import { now } from '@/shell/clock'
-import { request } from './storeClient'
-
-export interface LedgerSummary {
-  parties: number
-  entries: number
-}
-
-/** What the replacement question shows of a set of books. */
-export interface LedgerFacts extends LedgerSummary {
-  /** The date text of the newest entry, null when there is none. */
-  newest: string | null
-}
-
-export type LedgerRefusal = 'empty' | 'not_sqlite' | 'corrupt' | 'not_ledger' | 'unreadable' | 'out_of_range' | 'foreign_objects'
-export type LedgerCheck = { ok: true; summary: LedgerSummary } | { ok: false; reason: LedgerRefusal; detail: string }
-export type LedgerPreview = { ok: true; facts: LedgerFacts } | { ok: false; reason: LedgerRefusal; detail: string }
-
-export interface KeptCopy {
-  /** "yyyy-MM-dd" for daily snapshots; an ISO date-time for the safety copy. */
-  date: string
-  summary: LedgerSummary
-  newest: string | null
-  /** Whether the copy passes the restore's checks: only looked at when asked for (it reads the whole copy). */
-  healthy?: boolean
-}
-
-/**
- * What the start found. `interrupted`: a replacement was cut off (the app closed or the phone
- * died during it), and which books the file holds, told from its rows: 'new' when the
- * replacement had been written whole, 'old' when nothing of it had.
- */
-export interface StartReport {
-  health: 'ok' | 'broken'
-  interrupted: 'old' | 'new' | null
-}
+import type { SpareCopy, LedgerCheck, LedgerFacts, LedgerPreview, StartReport } from '../protocol'
+import { request } from './client'
 
 /** The exact committed bytes of ledger.db. */
 export async function exportLedger(): Promise<Uint8Array> {
@@ -53,23 +20,23 @@ export async function previewLedger(bytes: Uint8Array): Promise<LedgerPreview> {
 export async function currentFacts(): Promise<LedgerFacts> {
   return request({ op: 'facts' })
 }
-/** Checks, keeps the current data as the safety copy, replaces ledger.db, reopens; every DbConn drops its old handle. */
+/** Checks, sets the current data aside as the safety copy, replaces ledger.db, reopens; every DbConn drops its old handle. */
 export async function replaceLedger(bytes: Uint8Array): Promise<LedgerCheck> {
   return request({ op: 'replace', bytes, savedAt: now().toISOString() })
 }
-export async function safetyCopy(verify = false): Promise<KeptCopy | null> {
+export async function safetyCopy(verify = false): Promise<SpareCopy | null> {
   return request({ op: 'safetyCopy', verify })
 }
 /** Brings back the data the last restore replaced (the current data becomes the safety copy in turn). */
 export async function restoreSafetyCopy(): Promise<LedgerCheck> {
   return request({ op: 'restoreSafetyCopy', savedAt: now().toISOString() })
 }
-/** Keeps one snapshot per day (the first start of the day), the last 7. */
+/** Takes one snapshot per day (at the first start of the day) and holds the last 7. */
 export async function takeDailySnapshot(today: string): Promise<void> {
   await request({ op: 'snapshot', today })
 }
 /** Newest first. */
-export async function listSnapshots(verify = false): Promise<KeptCopy[]> {
+export async function listSnapshots(verify = false): Promise<SpareCopy[]> {
   return request({ op: 'listSnapshots', verify })
 }
 export async function restoreSnapshot(date: string): Promise<LedgerCheck> {

@@ -1,9 +1,9 @@
 // The store's worker: the one owner of the SQLite connection in the browser. Messages are taken
 // in arrival order and the engine runs them one after another.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { EngineCore, NamedError } from './engineCore'
-import { PoolHost } from './poolHost'
-import type { Request } from './protocol'
+import { NamedError, type Request } from '../protocol'
+import { PoolHost } from '../host/poolHost'
+import { EngineCore } from './core'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const ready = sqlite3InitModule().then(

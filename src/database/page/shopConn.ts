@@ -1,5 +1,5 @@
 import { intCell, textCell, type Row } from '@/model/row'
-import { DbConn } from './database_helper'
+import { DbConn } from '../database_helper'
 
 /** A party's reminder settings; absent fields were never set. */
 export interface PartyReminderRow {

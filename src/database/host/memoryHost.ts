@@ -1,12 +1,13 @@
-// ledger.db and its kept copies held in memory: the stand-in for the browser's files on Node, so the
+// ledger.db and its side files held in memory: the stand-in for the browser's files on Node, so the
 // same engine, statements and whole-file logic run in unit tests and the bench.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
-import { loadImage, type LedgerHost } from './engineCore'
+import { loadImage } from './image'
+import type { LedgerHost } from './ledgerHost'
 
 export class MemoryHost implements LedgerHost {
   /** The "file" while no connection is open. */
   private saved: Uint8Array | null
-  readonly kept = new Map<string, Uint8Array>()
+  readonly sideFiles = new Map<string, Uint8Array>()
   // One assignment: nothing can stop it halfway.
   readonly importIsAtomic = true
 
@@ -42,20 +43,20 @@ export class MemoryHost implements LedgerHost {
     this.saved = bytes.slice()
   }
 
-  async readKept(name: string): Promise<Uint8Array | null> {
-    const bytes = this.kept.get(name)
+  async readSideFile(name: string): Promise<Uint8Array | null> {
+    const bytes = this.sideFiles.get(name)
     return bytes ? bytes.slice() : null
   }
 
-  async writeKept(name: string, bytes: Uint8Array): Promise<void> {
-    this.kept.set(name, bytes.slice())
+  async writeSideFile(name: string, bytes: Uint8Array): Promise<void> {
+    this.sideFiles.set(name, bytes.slice())
   }
 
-  async removeKept(name: string): Promise<void> {
-    this.kept.delete(name)
+  async removeSideFile(name: string): Promise<void> {
+    this.sideFiles.delete(name)
   }
 
-  async listKept(): Promise<string[]> {
-    return [...this.kept.keys()]
+  async listSideFiles(): Promise<string[]> {
+    return [...this.sideFiles.keys()]
   }
 }

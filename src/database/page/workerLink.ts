@@ -1,11 +1,12 @@
-// Binds DbConn and the whole-file operations to the store's worker (SQLite on opfs-sahpool).
-import { BLOCKED, type Engine, type Reply, type Request } from './protocol'
-import { bindEngine, onReply, request } from './storeClient'
-import { setRetryHandler, storeStatus } from './storeStatus'
+// Binds DbConn and the whole-file operations to the store's worker (SQLite on opfs-sahpool): the
+// page's end of the message channel, and the store's diagnostics for tests and the browser console.
+import { BLOCKED, type EngineLink, type Reply, type Request } from '../protocol'
+import { bindLink, onReply, request } from './client'
+import { setRetryHandler, storeStatus } from './status'
 import { debugLog } from '@/shell/log'
 
-class WorkerEngine implements Engine {
-  private readonly worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' })
+class WorkerLink implements EngineLink {
+  private readonly worker = new Worker(new URL('../engine/db.worker.ts', import.meta.url), { type: 'module' })
   private readonly pending = new Map<number, (reply: Reply) => void>()
   private nextId = 1
   private broken: string | null = null
@@ -49,8 +50,8 @@ export interface StoreDiagnostics {
   /** Rows in party and in cash. */
   counts(): Promise<{ parties: number; entries: number }>
   health(): Promise<'ok' | 'broken'>
-  /** Parties with entries as the connection's kept balances hold them (null: summed on each read). */
-  keptBalances(): Promise<number | null>
+  /** Parties with entries as the connection's tallied balances hold them (null: summed on each read). */
+  talliedBalances(): Promise<number | null>
   /** SHA-256 of ledger.db's committed bytes, in hex. */
   digest(): Promise<string>
   /** The full integrity check of ledger.db, and the fingerprint of its rows (the same for the same rows). */
@@ -58,8 +59,8 @@ export interface StoreDiagnostics {
 }
 
 export function startBrowserStore(): void {
-  const engine = new WorkerEngine()
-  bindEngine(engine)
+  const link = new WorkerLink()
+  bindLink(link)
   onReply((op, reply) => {
     if (reply.ok) {
       if (op === 'open' && storeStatus.state !== 'ready') storeStatus.state = 'ready'
@@ -80,7 +81,7 @@ export function startBrowserStore(): void {
     // The controllers' first loads failed while blocked: start the app afresh on the ledger,
     // handing the storage over at once rather than waiting for the browser to free it.
     await request({ op: 'release' }).catch((error: unknown) => debugLog('store: release failed:', error))
-    engine.terminate()
+    link.terminate()
     location.reload()
   })
   // Asks the browser not to evict the ledger under storage pressure; only the page may ask.
@@ -93,7 +94,7 @@ export function startBrowserStore(): void {
     userVersion: () => request({ op: 'diagnostics' }).then((d) => d.userVersion),
     counts: () => request({ op: 'diagnostics' }).then(({ parties, entries }) => ({ parties, entries })),
     health: () => request({ op: 'health' }),
-    keptBalances: () => request({ op: 'diagnostics' }).then((d) => d.keptBalances),
+    talliedBalances: () => request({ op: 'diagnostics' }).then((d) => d.talliedBalances),
     digest: async () => {
       const bytes = await request({ op: 'export' })
       const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))

@@ -2,7 +2,7 @@
 // explains a blocked store reads it.
 import { reactive } from 'vue'
 
-/** 'blocked': another tab or window holds ledger.db; 'unavailable': this browser cannot keep it. */
+/** 'blocked': another tab or window holds ledger.db; 'unavailable': this browser gives it no storage. */
 export type StoreState = 'starting' | 'ready' | 'blocked' | 'unavailable'
 
 export const storeStatus = reactive<{ state: StoreState; detail: string }>({ state: 'starting', detail: '' })

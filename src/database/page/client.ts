@@ -1,7 +1,7 @@
-// The page's side of the store: hands each request to the bound engine at once, in call order,
+// The page's side of the store: hands each request to the bound engine link at once, in call order,
 // and keeps track of which ledger file (generation) the shared connection belongs to.
 import { markRaw } from 'vue'
-import type { Engine, Op, Reply, RequestOf, Results } from './protocol'
+import type { EngineLink, Op, Reply, RequestOf, Results } from '../protocol'
 
 /** Handle of the one shared connection to ledger.db as it stood when it was opened. */
 export interface Connection {
@@ -10,14 +10,14 @@ export interface Connection {
 
 export type ReplyListener = (op: Op, reply: Reply) => void
 
-let engine: Engine | null = null
+let link: EngineLink | null = null
 let latest = 0
 const shared = new Map<number, Connection>()
 const listeners = new Set<ReplyListener>()
 
-/** Start-up (or a test) decides which engine serves every DbConn and whole-file operation. */
-export function bindEngine(next: Engine): void {
-  engine = next
+/** Start-up (or a test) decides which engine link serves every DbConn and whole-file operation. */
+export function bindLink(next: EngineLink): void {
+  link = next
   latest = 0
   shared.clear()
 }
@@ -44,8 +44,8 @@ export function sharedConnection(generation: number): Connection {
 
 /** Sends now (synchronously), so the engine sees requests in the order they were made. */
 export function request<O extends Op>(req: RequestOf<O>): Promise<Results[O]> {
-  if (!engine) return Promise.reject(new Error('the store has not been started'))
-  return engine.send(req).then((reply) => {
+  if (!link) return Promise.reject(new Error('the store has not been started'))
+  return link.send(req).then((reply) => {
     latest = reply.generation
     for (const l of listeners) l(req.op, reply)
     if (reply.ok) return reply.value as Results[O]

@@ -1,4 +1,4 @@
-// Party balances kept up to date as entries change, so that the party list (reloaded after every
+// Party balances tallied as entries change, so that the party list (reloaded after every
 // change) reads one row per party instead of summing every entry of the ledger each time.
 //
 // Everything here lives in the connection's temp schema: ledger.db itself keeps exactly its five
@@ -61,26 +61,15 @@ const FALLBACK_VIEW = `CREATE TEMP VIEW party_balance AS
 /** The statements that set the balances up on a connection, in order (also run on native SQLite by the bench). */
 export const PARTY_BALANCE_SETUP = [TABLE, BUILD, ...TRIGGERS]
 
-/** What a party's sum of one side is: the kept sum when exact, else SUM() over its entries. */
-const side = (column: 'credit' | 'debit', count: 'credits' | 'debits') =>
-  `SUM(CASE WHEN b.inexact = 0 THEN CASE WHEN b.${count} > 0 THEN b.${column} END ELSE (SELECT SUM(cash.${column}) FROM cash WHERE cash.party_id = b.party_id) END)`
-
-/**
- * The party list: the same rows, order and balances as the grouped SUM over the inner join of
- * `party` with `cash`, read from the kept sums. A party row joins its one balance row, and SUM over
- * a group of equal party rows multiplies as the join with every entry would.
- */
-export const BALANCE_BY_PARTY_KEPT = `SELECT party.id as id,party.name as name,party.address as address,party.partyType as partyType,party.mobile as contact,${side('credit', 'credits')} - ${side('debit', 'debits')} as balance FROM party INNER JOIN temp.party_balance b ON party.id=b.party_id WHERE party.name LIKE ? AND party.partyType = ? GROUP BY party.id,party.name ORDER BY party.name`
-
-/** Sets the kept balances up on a freshly opened connection; never fails the open. */
-export function attachPartyBalances(db: Database): 'kept' | 'summed' {
+/** Sets the tallied balances up on a freshly opened connection; never fails the open. */
+export function attachPartyBalances(db: Database): 'tallied' | 'summed' {
   db.exec('PRAGMA temp_store = MEMORY')
   try {
     db.exec('SAVEPOINT party_balance')
     try {
       for (const statement of PARTY_BALANCE_SETUP) db.exec(statement)
       db.exec('RELEASE party_balance')
-      return 'kept'
+      return 'tallied'
     } catch (error) {
       db.exec('ROLLBACK TO party_balance')
       db.exec('RELEASE party_balance')
