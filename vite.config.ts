@@ -8,6 +8,7 @@ import { zipInPage } from './scripts/zipInPage.mjs'
 import { precompress } from './scripts/precompress.mjs'
 
 const APP_COLOUR = '#006695'
+const SHARED_BOOKS_FILES = ['**/automerge-*.wasm', '**/sharedBooks-*.js', '**/browserBooks-*.js']
 
 /**
  * The built index.html carries the Content-Security-Policy right after its charset, ahead of every script
@@ -63,6 +64,16 @@ export default defineConfig({
         // worker, the images and the woff2 fonts (every browser that can hold the ledger reads woff2).
         globPatterns: ['**/*.{html,js,css,wasm,woff2,png,gif,jpg,svg}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The shared books' code and Automerge's wasm (1.2 MB compressed) are not for every phone: a shop that
+        // shares keeps them once it has loaded them (pairing needs the network anyway), and starts offline after.
+        globIgnores: SHARED_BOOKS_FILES,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }: { url: URL }) => /\/assets\/(automerge-[^/]*\.wasm|sharedBooks-[^/]*\.js|browserBooks-[^/]*\.js)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'tallora-shared-books', expiration: { maxEntries: 12 } },
+          },
+        ],
         navigateFallback: 'index.html',
         // Removes only this worker's own older precaches in Cache Storage; the ledger lives in OPFS, which
         // no cache operation reaches.
@@ -80,6 +91,10 @@ export default defineConfig({
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       // Messages go through our own literal compiler (shell/i18n.ts): the build without vue-i18n's compiler.
       { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.mjs' },
+      // Automerge without its bundler entry (a wasm import this build does not take): the shared books fetch the
+      // wasm themselves (src/sync/worker/browserBooks.ts), and only a shop that shares loads them.
+      { find: /^@automerge\/automerge$/, replacement: '@automerge/automerge/slim' },
+      { find: /^@automerge\/automerge-repo$/, replacement: '@automerge/automerge-repo/slim' },
     ],
   },
   // Compile-time switches of Vue and vue-i18n: no legacy i18n API, no <i18n-t> components, no run-time message

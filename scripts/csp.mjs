@@ -34,3 +34,13 @@ export const metaPolicy = render(directives)
 
 /** The policy for the Content-Security-Policy header. */
 export const headerPolicy = render({ ...directives, ...headerOnly })
+
+/**
+ * The store's worker alone talks to a shop's sync server, at the address the owner typed: over TLS, or plain on
+ * this machine (a server run beside the app for trying it out). The page itself keeps to its own origin.
+ */
+export const workerPolicy = render({
+  ...directives,
+  ...headerOnly,
+  'connect-src': ["'self'", 'https:', 'wss:', 'http://localhost:*', 'ws://localhost:*', 'http://127.0.0.1:*', 'ws://127.0.0.1:*'],
+})

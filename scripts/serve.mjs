@@ -2,7 +2,7 @@
 import { createServer } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve } from 'node:path'
-import { headerPolicy } from './csp.mjs'
+import { headerPolicy, workerPolicy } from './csp.mjs'
 import { COMPRESSIBLE } from './precompress.mjs'
 
 const root = resolve(process.argv[2] ?? 'dist')
@@ -84,7 +84,7 @@ export function startServer({ dir = root, listenPort = port, listenHost = host }
         // A cache between here and the phone keeps one copy per encoding.
         ...(COMPRESSIBLE.test(target) ? { Vary: 'Accept-Encoding' } : {}),
         'Cache-Control': fresh ? 'no-cache' : 'public, max-age=3600',
-        'Content-Security-Policy': headerPolicy,
+        'Content-Security-Policy': /\/db\.worker-[^/]*\.js$/.test(target) ? workerPolicy : headerPolicy,
         'X-Content-Type-Options': 'nosniff',
         'Referrer-Policy': 'no-referrer',
       })

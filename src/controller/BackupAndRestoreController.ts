@@ -197,7 +197,11 @@ export class BackupAndRestoreController extends Controller {
         result = await work()
       } catch (error) {
         debugLog('restore failed:', error)
-        void showNotice('restore_refused_title', 'restore_failed', { color: RED })
+        if (error instanceof Error && error.name === 'SharedBooksError') {
+          // A shop that shares: its books would put the old rows back at the next start.
+          await import('@/lang/laterTexts').then((m) => m.loadShareTexts())
+          void showNotice('restore_refused_title', 'share_restore_refused', { color: RED })
+        } else void showNotice('restore_refused_title', 'restore_failed', { color: RED })
         return
       }
       if (!result.ok) {

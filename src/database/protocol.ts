@@ -3,6 +3,7 @@
 // connection answers them: in the browser it runs in the store's worker, on Node (unit tests, the
 // bench) in-process. Nothing here runs anything: types, error names and the rule for bound values.
 import type { Row, SqlValue } from '@/model/row'
+import type { SyncAction } from '@/sync/worker/hook'
 
 export interface LedgerSummary {
   parties: number
@@ -59,6 +60,7 @@ export type Request =
   | { op: 'release' }
   | { op: 'diagnostics' }
   | { op: 'verifyBooks' }
+  | { op: 'sync'; action: SyncAction }
 
 export interface Opened {
   /** Result list of the creation batch when this open created the tables, else null. */
@@ -94,6 +96,7 @@ export interface Results {
   release: null
   diagnostics: Diagnostics
   verifyBooks: { integrity: string[]; digest: string }
+  sync: unknown
 }
 
 export type Op = Request['op']

@@ -1,4 +1,4 @@
-import { LocalizationService, mergeExtraTexts } from '@/controller/LocalizationService'
+import { LocalizationService, mergeExtraTexts, type ExtraTexts } from '@/controller/LocalizationService'
 
 let loaded: Promise<void> | null = null
 
@@ -9,4 +9,16 @@ let loaded: Promise<void> | null = null
 export function loadLockBackupExportTexts(): Promise<void> {
   loaded ??= import('./later/lockBackupExport').then((m) => mergeExtraTexts(LocalizationService.keys, { 'later/lockBackupExport.ts': m }))
   return loaded
+}
+
+let shareLoaded: Promise<void> | null = null
+
+/** The texts of sharing the books: the pairing screen and the dashboard's line of a shop that shares. */
+export function loadShareTexts(): Promise<void> {
+  shareLoaded ??= Promise.all([import('./later/share'), import('./later/shareDrawer')]).then(([screen, drawer]) => {
+    const extra: Record<string, { default: ExtraTexts }> = { 'later/share.ts': screen }
+    if (!Object.hasOwn(LocalizationService.keys.en_US, 'share_books')) extra['later/shareDrawer.ts'] = drawer
+    mergeExtraTexts(LocalizationService.keys, extra)
+  })
+  return shareLoaded
 }

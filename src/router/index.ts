@@ -24,12 +24,13 @@ export const routes: RouteRecordRaw[] = [
   { path: '/import-parties', name: 'ImportParties', component: () => withLaterTexts(import('@/views/ImportParties.vue')) },
   { path: '/shop', name: 'ShopProfile', component: () => import('@/views/ShopProfile.vue') },
   { path: '/remind-defaulters', name: 'RemindDefaulters', component: () => import('@/views/RemindDefaulters.vue') },
+  // ShareBooks ('/share') is added by the dashboard (src/sync/shareRoute.ts).
 ]
 
 export type ScreenName =
   | 'Splash' | 'Dashboard' | 'SelectLanguage' | 'Home' | 'AddParty' | 'PartyTransaction'
   | 'Defaulter' | 'RecycleBin' | 'ReportScreen' | 'BackupAndRestore' | 'AppLockSettings' | 'ImportParties'
-  | 'ShopProfile' | 'RemindDefaulters'
+  | 'ShopProfile' | 'RemindDefaulters' | 'ShareBooks'
 
 // Hash history: the app is served as static files, and a reload of any screen must still find index.html.
 export const router = createRouter({ history: createWebHashHistory(), routes })

@@ -30,6 +30,8 @@ export interface Conflict extends RecordConflict {
 export interface Materialized {
   rows: Rows
   conflicts: Conflict[]
+  /** Each row's record key, in the rows' order (absent for rows read back from ledger.db). */
+  keys?: Record<TableName, string[]>
 }
 
 interface Live {
@@ -77,6 +79,7 @@ function liveRecords(books: readonly A.Doc<BookDoc>[], table: TableName, facts: 
  */
 export function materialize(books: readonly A.Doc<BookDoc>[], factsOf: FactsOf = askAutomerge, rowCache?: RowCache): Materialized {
   const rows = {} as Rows
+  const keys = {} as Record<TableName, string[]>
   const conflicts: Conflict[] = []
   const known = new Map<object, RecordFacts>()
   const facts = (table: TableName, key: string, rec: Record<string, unknown>): RecordFacts => {
@@ -145,7 +148,8 @@ export function materialize(books: readonly A.Doc<BookDoc>[], factsOf: FactsOf =
     }
     out.sort((a, b) => (a.row.id as number) - (b.row.id as number) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
     rows[table] = out.map((o) => o.row)
+    keys[table] = out.map((o) => o.key)
   }
   conflicts.sort((a, b) => TABLES.indexOf(a.table) - TABLES.indexOf(b.table) || a.id - b.id)
-  return { rows, conflicts }
+  return { rows, conflicts, keys }
 }

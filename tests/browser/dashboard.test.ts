@@ -7,6 +7,7 @@ import { enUS as en } from '../../src/lang/en_us'
 import { urPK as ur } from '../../src/lang/ur_pk'
 import privateTexts from '../../src/lang/more/lockBackupExport'
 import shop from '../../src/lang/more/shop'
+import share from '@/lang/later/shareDrawer'
 import { psPK as ps } from '../../src/lang/ps_pk'
 
 // The splash, the dashboard, its drawer and its exit question, driven in Chromium on a phone.
@@ -170,13 +171,13 @@ describe('start-up and the dashboard', () => {
     const { context, page, errors } = await openOn()
     await openDrawer(page)
     const labels = () => page.locator('ion-menu .drawer-label').allTextContents()
-    expect(await labels()).toEqual([ur.language, ur.recyclebin, ur.backup, privateTexts.ur_PK.app_lock, ur.how_to_use, ur.contact_us, shop.ur_PK.shop])
+    expect(await labels()).toEqual([ur.language, ur.recyclebin, ur.backup, privateTexts.ur_PK.app_lock, ur.how_to_use, ur.contact_us, shop.ur_PK.shop, share.ur_PK.share_books])
     expect(await page.locator('[data-test=drawer-header]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await page.screenshot({ path: `${SHOTS}/drawer-ur.png` })
 
     await chooseLanguage(page, 'English', 'drawer')
     expect(await page.locator('ion-menu.show-menu').isVisible()).toBe(true)
-    expect(await labels()).toEqual([en.language, en.recyclebin, en.backup, privateTexts.en_US.app_lock, en.how_to_use, en.contact_us, shop.en_US.shop])
+    expect(await labels()).toEqual([en.language, en.recyclebin, en.backup, privateTexts.en_US.app_lock, en.how_to_use, en.contact_us, shop.en_US.shop, share.en_US.share_books])
     await page.screenshot({ path: `${SHOTS}/drawer-en.png` })
 
     // The two links open in the browser; the drawer stays open behind them.

@@ -233,6 +233,21 @@ describe('restore', () => {
     expect(controller.working).toBe('')
   })
 
+  it('a shop that shares its books says so instead of a bare failure, and keeps the data', async () => {
+    const before = await exportLedger()
+    const send = engine.send
+    vi.spyOn(engine, 'send').mockImplementation((r) =>
+      r.op === 'replace' ? Promise.resolve({ ok: false, name: 'SharedBooksError', message: 'shared', generation: 1 }) : send(r),
+    )
+    fake.pickAnswers = [dbFile(otherLedger())]
+    await controller.restore()
+    expect(notices).toHaveBeenCalledWith('restore_refused_title', 'share_restore_refused', { color: RED })
+    // Its text came with the sharing texts, loaded for it.
+    expect(tr('share_restore_refused')).not.toBe('share_restore_refused')
+    expect(await exportLedger()).toEqual(before)
+    expect(controller.working).toBe('')
+  })
+
   it('a valid ledger replaces the data, every controller reloads, and the notice counts it', async () => {
     transactions.partyId = 11
     fake.pickAnswers = [dbFile(otherLedger())]

@@ -26,6 +26,10 @@ import {
 import { contentDigest, ledgerFacts } from './ledgerReadable'
 import { RequestQueue } from './queue'
 import { prepareConnection } from './schema'
+import type { BooksContext, SharedBooksHook } from '@/sync/worker/hook'
+
+/** Requests that write other books over ledger.db: not for a shop that shares (its books would undo them). */
+const REPLACING = new Set<Request['op']>(['replace', 'restoreSafetyCopy', 'restoreSnapshot'])
 
 const utf8 = new TextEncoder()
 const fromUtf8 = new TextDecoder()
@@ -37,8 +41,16 @@ export class EngineCore {
   /** The file the question before a replacement was about: the replacement need not read it again. */
   private examined: Examined | null = null
 
-  constructor(private readonly ready: Promise<{ sqlite3: Sqlite3Static; host: LedgerHost }>) {
+  constructor(
+    private readonly ready: Promise<{ sqlite3: Sqlite3Static; host: LedgerHost }>,
+    private readonly shared: SharedBooksHook | null = null,
+  ) {
     this.queue = new RequestQueue(ready)
+  }
+
+  /** The shared books' view of the engine: its connection, and its queue for their own writes of ledger.db. */
+  private books(sqlite3: Sqlite3Static, host: LedgerHost): BooksContext {
+    return { sqlite3, host, db: this.db!, enqueue: (task) => this.queue.run(async () => task()) }
   }
 
   /** Queues the request behind every request submitted before it; never rejects. */
@@ -56,14 +68,21 @@ export class EngineCore {
 
   private async handle(request: Request): Promise<unknown> {
     const { sqlite3, host } = await this.ready
+    if (this.shared?.sharing && REPLACING.has(request.op)) {
+      throw new NamedError('SharedBooksError', 'this shop shares its books with other phones: a backup cannot replace them yet')
+    }
     switch (request.op) {
       case 'open':
         return { created: await this.ensureOpen(host) } satisfies Opened
       case 'query':
-        return readRows(sqlite3, this.current(request.generation), request.sql, request.bind)
-      case 'run':
-        readRows(sqlite3, this.current(request.generation), request.sql, request.bind)
-        return null
+      case 'run': {
+        const db = this.current(request.generation)
+        const rows = this.shared?.sharing ? await this.shared.exec(this.books(sqlite3, host), request.sql, request.bind) : readRows(sqlite3, db, request.sql, request.bind)
+        return request.op === 'query' ? rows : null
+      }
+      case 'sync':
+        await this.ensureOpen(host)
+        return this.shared ? this.shared.request(this.books(sqlite3, host), request.action) : { sharing: false }
       case 'export':
         return this.currentBytes(host, true)
       case 'check': {
@@ -120,6 +139,9 @@ export class EngineCore {
     try {
       const created = prepareConnection(db)
       this.db = db
+      // A shop that shares brings ledger.db in step with its books before the first read.
+      const { sqlite3 } = await this.ready
+      await this.shared?.opened(this.books(sqlite3, host))
       return created
     } catch (error) {
       host.closeMain(db)
@@ -136,6 +158,7 @@ export class EngineCore {
   }
 
   private close(host: LedgerHost): void {
+    if (this.db) this.shared?.closing()
     if (this.db) host.closeMain(this.db)
     this.db = null
     this.generation++

@@ -4,6 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { NamedError, type Request } from '../protocol'
 import { PoolHost } from '../host/poolHost'
 import { EngineCore } from './core'
+import { sharedBooksGate } from '@/sync/worker/gate'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const ready = sqlite3InitModule().then(
@@ -12,7 +13,8 @@ const ready = sqlite3InitModule().then(
     throw new NamedError('StorageUnavailableError', `the database engine could not be loaded: ${error instanceof Error ? error.message : String(error)}`)
   },
 )
-const core = new EngineCore(ready)
+// The shared books' code is a chunk of its own, fetched only by a shop that shares.
+const core = new EngineCore(ready, sharedBooksGate(() => import('@/sync/worker/browserBooks')))
 
 scope.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
   const { id, request } = event.data

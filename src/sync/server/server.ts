@@ -195,6 +195,16 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
   }
 
   const server: Server = createServer((req, res) => {
+    // The app runs in a browser, from wherever the shop serves it: another origin than this server. Every call
+    // carries its device token in a header, never a cookie, so a page of another site learns nothing without it.
+    res.setHeader('Access-Control-Allow-Origin', '*')
+    res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type')
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE')
+    res.setHeader('Access-Control-Max-Age', '600')
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end()
+      return
+    }
     api(req, res).catch((e: unknown) => {
       if (e instanceof HttpError || e instanceof AccountError) return send(res, e.status, { error: e.message })
       log(`request failed: ${e instanceof Error ? e.message : String(e)}`)

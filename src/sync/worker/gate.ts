@@ -1,0 +1,80 @@
+// The engine's door to the shared books: it looks for a pairing when ledger.db opens and loads the books'
+// code only for a shop that shares (or when the user pairs), so a shop that never shares loads no Automerge.
+import { NamedError } from '@/database/protocol'
+import { readRows } from '@/database/engine/cellReader'
+import type { Row, SqlValue } from '@/model/row'
+import { PAIRING_FILE, type BooksContext, type SharedBooksHook, type SyncAction, type SyncStatus } from './hook'
+
+/** What the loaded books module offers; see sharedBooks.ts. */
+export interface LoadedBooks {
+  exec(sql: string, bind: readonly SqlValue[]): Promise<Row[]>
+  request(action: SyncAction): Promise<unknown>
+  reopened(ctx: BooksContext): Promise<void>
+  closing(): void
+}
+
+export interface BooksModule {
+  /** `began`: when the pairing was found, so the start's figure includes loading the books' code. */
+  startBooks(ctx: BooksContext, pairing: string, began: number): Promise<LoadedBooks>
+  pairBooks(ctx: BooksContext, action: Extract<SyncAction, { kind: 'pair' }>): Promise<LoadedBooks>
+}
+
+export const SHARED_BOOKS_ERROR = 'SharedBooksError'
+
+export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHook {
+  let books: LoadedBooks | null = null
+  // A shop that shares but whose books did not open: reads go on from ledger.db, writes are refused, since
+  // a write that reached only ledger.db would be undone by the next start.
+  let failed: string | null = null
+  let paired = false
+  let pairing = ''
+
+  async function start(ctx: BooksContext, stored: string): Promise<void> {
+    pairing = stored
+    const began = performance.now()
+    try {
+      books = await (await load()).startBooks(ctx, stored, began)
+      failed = null
+    } catch (error) {
+      failed = error instanceof Error ? error.message : String(error)
+      console.warn('shared books: could not be opened:', failed)
+    }
+  }
+
+  return {
+    get sharing() {
+      return paired
+    },
+    async opened(ctx) {
+      if (books) return books.reopened(ctx)
+      const bytes = await ctx.host.readSideFile(PAIRING_FILE)
+      if (!bytes) return
+      paired = true
+      await start(ctx, new TextDecoder().decode(bytes))
+    },
+    exec(ctx, sql, bind) {
+      if (books) return books.exec(sql, bind)
+      const stmt = ctx.db.prepare(sql)
+      const readOnly = ctx.sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0
+      stmt.finalize()
+      if (!readOnly || /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql)) {
+        throw new NamedError(SHARED_BOOKS_ERROR, `this shop's shared books could not be opened, so nothing can be written now: ${failed ?? 'not started'}`)
+      }
+      return readRows(ctx.sqlite3, ctx.db, sql, bind)
+    },
+    async request(ctx, action) {
+      // Books that did not open at start are tried again whenever the dashboard looks.
+      if (!books && paired && action.kind === 'status') await start(ctx, pairing)
+      if (books) return books.request(action)
+      if (action.kind === 'status') return (paired ? { sharing: true, failed: failed ?? 'not started' } : { sharing: false }) satisfies SyncStatus
+      if (action.kind !== 'pair') throw new NamedError(SHARED_BOOKS_ERROR, 'this phone is not paired with a shop')
+      if (paired) throw new NamedError(SHARED_BOOKS_ERROR, `this phone is paired, but its shared books could not be opened: ${failed ?? ''}`)
+      books = await (await load()).pairBooks(ctx, action)
+      paired = true
+      return books.request({ kind: 'status' })
+    },
+    closing() {
+      books?.closing()
+    },
+  }
+}

@@ -1,0 +1,66 @@
+// What the store's engine asks of a shop's shared books. This file and gate.ts are all of the sharing code a
+// shop that never shares loads: the books themselves (Automerge and its wasm) come in only once a pairing is
+// found beside ledger.db, or when the user pairs this phone.
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import type { Row, SqlValue } from '@/model/row'
+import type { LedgerHost } from '@/database/host/ledgerHost'
+
+export interface BooksContext {
+  sqlite3: Sqlite3Static
+  host: LedgerHost
+  db: Database
+  /** Runs a task in the engine's queue, after every request already taken: ledger.db is never written
+   * from two places at once. Never call it from inside a request and wait for it. */
+  enqueue<T>(task: () => T | Promise<T>): Promise<T>
+}
+
+export type SyncAction =
+  | { kind: 'status' }
+  | { kind: 'pair'; server: string; code: string; name: string }
+  | { kind: 'pairingCode' }
+  | { kind: 'devices' }
+  | { kind: 'revoke'; deviceId: string }
+
+export interface SyncStatus {
+  sharing: boolean
+  /** The books could not be opened (the sharing code did not load, the stored books did not read). */
+  failed?: string
+  role?: 'owner' | 'member'
+  server?: string
+  deviceId?: string
+  shopName?: string
+  /** A websocket to the server is open. */
+  connected?: boolean
+  /** Every book is at the same heads here and on the server. */
+  inStep?: boolean
+  /** When the books were last seen in step with the server (ms since 1970), null before the first time. */
+  lastSyncedAt?: number | null
+  /** The server refused this phone's token: it was removed from the shop. */
+  refused?: boolean
+  conflicts?: number
+  /** How long opening the books and bringing ledger.db in step took at this start (ms). */
+  startMs?: number
+}
+
+export interface PairedDevice {
+  deviceId: string
+  name: string
+  role: 'owner' | 'member'
+  pairedAt: number
+  revokedAt: number | null
+  thisPhone: boolean
+}
+
+export interface SharedBooksHook {
+  /** ledger.db was just opened: a shop that shares brings the file in step with its books. */
+  opened(ctx: BooksContext): Promise<void>
+  /** While true, statements go through `exec`: writes go to the books, and the books write ledger.db. */
+  readonly sharing: boolean
+  exec(ctx: BooksContext, sql: string, bind: readonly SqlValue[]): Row[] | Promise<Row[]>
+  request(ctx: BooksContext, action: SyncAction): Promise<unknown>
+  /** ledger.db is about to be closed (a replacement, the page letting go). */
+  closing(): void
+}
+
+/** The pairing, a side file beside ledger.db (never inside it, so a backup never carries the device token). */
+export const PAIRING_FILE = 'sync-pairing.json'
