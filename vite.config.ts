@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { metaPolicy } from './scripts/csp.mjs'
 import { ionicSplit } from './scripts/ionicSplit.mjs'
+import { iconSplit } from './scripts/iconSplit.mjs'
 import { zipInPage } from './scripts/zipInPage.mjs'
 import { precompress } from './scripts/precompress.mjs'
 
@@ -33,6 +34,7 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicSplit(),
+    iconSplit(),
     zipInPage(),
     VitePWA({
       strategies: 'generateSW',

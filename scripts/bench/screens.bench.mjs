@@ -12,7 +12,7 @@
 // loop checks it at the start and end of each phase. Chromium cannot slow a worker: the store's operations are
 // measured on their own (scripts/bench/store.ts) and reported as they are and multiplied by the rate.
 import { createRequire } from 'node:module'
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs'
+import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, existsSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { tmpdir, loadavg } from 'node:os'
 import { join } from 'node:path'
@@ -78,8 +78,24 @@ function recordStore() {
 
 const storeIdle = (page) => page.waitForFunction(() => (window.__benchStore ?? []).every((l) => l.answered !== undefined), null, { timeout: 60_000 })
 
+/**
+ * The app's phone: a profile kept on disk, as an installed app runs. A private window (Playwright's plain new
+ * context, BENCH_PRIVATE=1) keeps the origin-private files in the browser's memory behind a call to the browser
+ * process for every access-handle read, write and size query, which makes the store 10–15× slower than on disk.
+ */
 async function freshContext(browser) {
-  const context = await browser.newContext(phone)
+  const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'))
+  const context = process.env.BENCH_PRIVATE
+    ? await browser.newContext(phone)
+    : await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: chromiumArgs, ...phone })
+  // The browser may still be writing its profile as it closes: a profile it keeps is left to the temp cleaning.
+  context.on('close', () => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+    } catch {
+      // left in the temporary folder
+    }
+  })
   await context.addInitScript((d) => (window.__TALLORA_NOW__ = d), TODAY)
   await context.addInitScript(recordStore)
   await context.route(`${REFERENCE_URL}**`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: referencePage(LIST_PARTIES) }))
@@ -403,7 +419,7 @@ async function main() {
   results.native = nativeConfirm(bigBytes, results.confirms[0]?.requests ?? [])
 
   console.log(`\nPhone screen ${phone.viewport.width}×${phone.viewport.height}, touch. Lists: ${LIST_PARTIES.toLocaleString('en')} customers, a ledger of ${BIG_LEDGER.toLocaleString('en')} entries; confirm: ${PARTIES.toLocaleString('en')} parties, ${ENTRIES.toLocaleString('en')} entries.`)
-  console.log(`Times from the tap's pointerup to the end of the first frame painted with the change; median and p95 of ${REPEATS} repeats (scrolls: of every frame of ${REPEATS} flings; late = over ${LATE_MS} ms). Reference: plain markup, same run, same rate.\n`)
+  console.log(`The app on a profile kept on disk${process.env.BENCH_PRIVATE ? ': NO, in a private window (BENCH_PRIVATE)' : ''}. Times from the tap's pointerup to the end of the first frame painted with the change; median and p95 of ${REPEATS} repeats (scrolls: of every frame of ${REPEATS} flings; late = over ${LATE_MS} ms). Reference: plain markup, same run, same rate.\n`)
   const rows = []
   const targets = { rows: { 1: 40, 4: 100 }, shown: { 4: 250 }, scroll: { 1: 18.4, 4: 33.4 }, confirm: { 1: 33, 4: 50 }, firstOver: { 4: 100 } }
   for (const l of results.lists) {

@@ -1,7 +1,7 @@
 // Store timings: each query on the Node engine (sqlite-wasm in memory), side by side on native
 // SQLite (better-sqlite3, when it built), and in Chromium on opfs-sahpool through the worker.
 import { createRequire } from 'node:module'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -102,7 +102,8 @@ function nativeEngine(bytes: Uint8Array): Timings | string {
   return results
 }
 
-async function browserEngine(bytes: Uint8Array): Promise<Timings> {
+/** The bench page built once, with the ledger beside it. */
+async function benchPage(bytes: Uint8Array): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-page-'))
   await build({
     configFile: false,
@@ -115,11 +116,25 @@ async function browserEngine(bytes: Uint8Array): Promise<Timings> {
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   })
   writeFileSync(join(outDir, 'bench-ledger.db'), bytes)
-  const server = (await startServer({ dir: outDir, listenPort: 0, listenHost: '127.0.0.1' })) as Server
+  return outDir
+}
+
+/**
+ * The store in Chromium's worker. `persistent`: on a profile kept on disk, as an installed app runs on a
+ * phone. Otherwise in a private window (Playwright's plain new context), whose origin-private files live in
+ * the browser's memory and every read, write and size query of an access handle is a call to the browser
+ * process: 1–3 ms each here against 0.01–0.5 ms on disk, a single-row insert 45–60 ms against 3–5 ms.
+ * That case is timed too, beside the other, because the bench measured it alone before.
+ */
+async function browserEngine(dir: string, persistent: boolean): Promise<Timings> {
+  const server = (await startServer({ dir, listenPort: 0, listenHost: '127.0.0.1' })) as Server
   const port = (server.address() as AddressInfo).port
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs })
+  const options = { executablePath: findChromium(), headless: true, args: chromiumArgs }
+  const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'))
+  const browser = persistent ? null : await chromium.launch(options)
+  const context = browser ? await browser.newContext() : await chromium.launchPersistentContext(profile, options)
   try {
-    const page = await (await browser.newContext()).newPage()
+    const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     await page.goto(`http://127.0.0.1:${port}/`)
@@ -128,7 +143,13 @@ async function browserEngine(bytes: Uint8Array): Promise<Timings> {
     if (errors.length) throw new Error(errors.join('\n'))
     return results
   } finally {
-    await browser.close()
+    await context.close()
+    await browser?.close()
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+    } catch {
+      // the browser still writing its profile as it closed: left in the temporary folder
+    }
     await new Promise((done) => server.close(done))
   }
 }
@@ -137,7 +158,7 @@ const ms = (v: number | undefined) => (v === undefined ? '—' : v < 1 ? v.toFix
 
 export async function main(): Promise<void> {
   setLogSink(() => {}) // the store's debug lines would drown the table
-  let start = clock()
+  const start = clock()
   const bytes = await benchLedger()
   const bulkInsert = clock() - start
   console.log(`Ledger: ${PARTIES} parties, ${ENTRIES.toLocaleString('en')} entries, ${(bytes.length / 1e6).toFixed(1)} MB; bulk insert in one transaction (wasm, memory): ${bulkInsert.toFixed(0)} ms`)
@@ -145,37 +166,41 @@ export async function main(): Promise<void> {
 
   const node = await nodeEngine(bytes)
   const native = nativeEngine(bytes)
-  let browser: Timings | string
-  start = clock()
-  try {
-    browser = await browserEngine(bytes)
-  } catch (error) {
-    browser = `browser skipped: ${(error as Error).message.split('\n')[0]}`
+  const attempt = async (run: () => Promise<Timings>): Promise<Timings | string> => {
+    try {
+      return await run()
+    } catch (error) {
+      return `browser skipped: ${(error as Error).message.split('\n')[0]}`
+    }
   }
+  const pageDir = await benchPage(bytes)
+  const browser = await attempt(() => browserEngine(pageDir, true))
+  const privateWindow = await attempt(() => browserEngine(pageDir, false))
   // Browser-only rows (the insert breakdown) come after the ones every engine ran.
   const names = [...new Set([...Object.keys(node), ...(typeof browser === 'string' ? [] : Object.keys(browser))])]
   const rows = names.map((name) => {
     const n = node[name]
     const nat = typeof native === 'string' ? undefined : native[name]
     const b = typeof browser === 'string' ? undefined : browser[name]
-    return [name, ms(n), ms(nat), nat && n !== undefined ? (n / nat).toFixed(1) + '×' : '—', ms(b), nat && b !== undefined ? (b / nat).toFixed(1) + '×' : '—', b === undefined ? '—' : ms(b * PHONE_RATE)]
+    const p = typeof privateWindow === 'string' ? undefined : privateWindow[name]
+    return [name, ms(n), ms(nat), nat && n !== undefined ? (n / nat).toFixed(1) + '×' : '—', ms(b), nat && b !== undefined ? (b / nat).toFixed(1) + '×' : '—', b === undefined ? '—' : ms(b * PHONE_RATE), ms(p)]
   })
   // The worker is the store a phone runs; no CDP slow-down reaches it, so its time is also given multiplied by
   // the screens' rate, as the phone's estimate. The target compares it with native SQLite on the same file.
-  const header = ['operation', 'wasm, Node (memory)', 'native (file)', 'wasm / native', 'Chromium worker (opfs-sahpool)', 'worker / native (≤ 2×)', `worker ×${PHONE_RATE}`]
+  const header = ['operation', 'wasm, Node (memory)', 'native (file)', 'wasm / native', 'Chromium worker (opfs-sahpool, profile on disk)', 'worker / native (≤ 2×)', `worker ×${PHONE_RATE}`, 'worker, private window']
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')
   console.log(line(header))
   console.log(widths.map((w) => '-'.repeat(w)).join('  '))
   for (const r of rows) console.log(line(r))
-  for (const note of [native, browser]) if (typeof note === 'string') console.log(`\n${note}`)
+  for (const note of [native, browser, privateWindow]) if (typeof note === 'string') console.log(`\n${note}`)
 
   const dir = join(root, 'bench-results')
   mkdirSync(dir, { recursive: true })
   const file = join(dir, `store-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
   writeFileSync(
     file,
-    JSON.stringify({ when: new Date().toISOString(), parties: PARTIES, entries: ENTRIES, bytes: bytes.length, runs: RUNS, bulkInsertMs: bulkInsert, node, native, browser }, null, 2),
+    JSON.stringify({ when: new Date().toISOString(), parties: PARTIES, entries: ENTRIES, bytes: bytes.length, runs: RUNS, bulkInsertMs: bulkInsert, node, native, browser, privateWindow }, null, 2),
   )
   console.log(`\nWritten to ${file}`)
 }

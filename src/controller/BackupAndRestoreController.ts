@@ -1,4 +1,4 @@
-import { differenceInCalendarDays, format, parseISO } from 'date-fns'
+import { differenceInCalendarDays, lightFormat, parseISO } from 'date-fns'
 import { Controller, find } from '@/shell/registry'
 import { debugLog, fireAndForget } from '@/shell/log'
 import { now } from '@/shell/clock'
@@ -64,7 +64,7 @@ export class BackupAndRestoreController extends Controller {
     const report = await ledgerFile.startCheck()
     if (report.health === 'ok') {
       // A day without its copy (storage full) must not hide the spare copies already held.
-      await ledgerFile.takeDailySnapshot(format(now(), 'yyyy-MM-dd')).catch((e: unknown) => debugLog('no daily copy today:', e))
+      await ledgerFile.takeDailySnapshot(lightFormat(now(), 'yyyy-MM-dd')).catch((e: unknown) => debugLog('no daily copy today:', e))
     }
     await this.loadSpareCopies()
     if (report.health === 'broken') {

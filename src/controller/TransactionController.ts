@@ -1,5 +1,5 @@
 import { markRaw, toRaw } from 'vue'
-import { format } from 'date-fns'
+import { lightFormat } from 'date-fns'
 import { Controller } from '@/shell/registry'
 import { TextField } from '@/shell/TextField'
 import { now } from '@/shell/clock'
@@ -19,7 +19,7 @@ export type BalanceLabel = '' | 'you_will_give' | 'settled_up' | 'you_will_get'
 const DAY = 'yyyy-MM-dd'
 
 export function dayText(d: Date): string {
-  return format(d, DAY)
+  return lightFormat(d, DAY)
 }
 
 /** Same day of the next month, overflowing the way a calendar does: 31 January → 2 or 3 March. */

@@ -1,4 +1,4 @@
-import { format } from 'date-fns'
+import { lightFormat } from 'date-fns'
 import { platform } from '@/platform'
 import { DbConn } from '@/database/database_helper'
 import { find } from '@/shell/registry'
@@ -57,7 +57,7 @@ async function run(work: () => Promise<File>): Promise<void> {
 }
 
 function today(): string {
-  return format(now(), 'yyyy-MM-dd')
+  return lightFormat(now(), 'yyyy-MM-dd')
 }
 
 /** The parties of the current type (customers or vendors) with their balances. */

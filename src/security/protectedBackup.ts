@@ -1,4 +1,4 @@
-import { format } from 'date-fns'
+import { lightFormat } from 'date-fns'
 import { platform } from '@/platform'
 import { preferences } from '@/platform/preferences'
 import { now } from '@/shell/clock'
@@ -29,7 +29,7 @@ export async function protectedBackup(): Promise<void> {
     },
   })
   if (password === null || sealed === null) return
-  const name = `ledger-${format(now(), 'yyyy-MM-dd')}${PROTECTED_EXTENSION}`
+  const name = `ledger-${lightFormat(now(), 'yyyy-MM-dd')}${PROTECTED_EXTENSION}`
   const file = new File([sealed], name, { type: 'application/octet-stream' })
   let outcome
   try {

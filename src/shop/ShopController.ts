@@ -8,7 +8,7 @@ import { LocalizationService, tableKeyOf } from '@/controller/LocalizationServic
 import { TransactionController, dayText } from '@/controller/TransactionController'
 import { englishWords, statementFileName } from '@/controller/reportDocuments'
 import { enUS } from '@/lang/en_us'
-import { format } from 'date-fns'
+import { lightFormat } from 'date-fns'
 import { ShopConn, type PartyReminderRow } from '@/database/page/shopConn'
 import { PROFILE_FIELDS, emptyProfile, type ProfileField, type ReminderParty, type ShopProfile } from './profile'
 import { isMessageLanguage, type MessageLanguage } from './messageLanguages'
@@ -178,7 +178,7 @@ export class ShopController extends Controller {
         madeOn: dayText(made),
         words: { ...words, settledUp: (enUS as Record<string, string>).settled_up ?? 'Settled Up' },
       },
-      `D:${format(made, 'yyyyMMddHHmmss')}`,
+      `D:${lightFormat(made, 'yyyyMMddHHmmss')}`,
     )
     debugLog(`statement: ${tc.partyTransactions.length} entries, ${pages} pages, ${bytes.length} bytes, ${Math.round(performance.now() - started)} ms`)
     const file = new File([bytes as Uint8Array<ArrayBuffer>], `${statementFileName(tc.partyName)}.pdf`, { type: 'application/pdf' })

@@ -165,7 +165,10 @@ describe('offline', () => {
     // Only the worker's own caches are left, and only the current one.
     expect(await next.evaluate(() => caches.keys())).toEqual([expect.stringMatching(/^workbox-precache-v2-/)])
 
-    expect([...errorsBefore, ...nextErrors]).toEqual([])
+    // The next start may find the closed page's worker still holding the ledger's handles: the store waits
+    // and tries again, but sqlite-wasm has already logged the refusal it was given.
+    const handedOverLate = /^console: .*another open Access Handle/i
+    expect([...errorsBefore, ...nextErrors.filter((e) => !handedOverLate.test(e))]).toEqual([])
     await context.close()
     await site.close()
   })

@@ -1,7 +1,8 @@
 // The store's worker: the one owner of the SQLite connection in the browser. Messages are taken
 // in arrival order and the engine runs them one after another.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { NamedError, type Request } from '../protocol'
+import { NamedError, toTable, type Request } from '../protocol'
+import type { Row } from '@/model/row'
 import { PoolHost } from '../host/poolHost'
 import { EngineCore } from './core'
 import { sharedBooksGate } from '@/sync/worker/gate'
@@ -19,6 +20,11 @@ const core = new EngineCore(ready, sharedBooksGate(() => import('@/sync/worker/b
 scope.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
   const { id, request } = event.data
   void core.submit(request).then((reply) => {
+    // A query's rows go as a table (see toTable in the protocol); the page turns them back into rows.
+    if (request.op === 'query' && reply.ok) {
+      scope.postMessage({ id, reply: { ...reply, value: null }, table: toTable(reply.value as Row[]) })
+      return
+    }
     const bytes = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer] : []
     scope.postMessage({ id, reply }, bytes)
   })

@@ -1,6 +1,6 @@
 // Binds DbConn and the whole-file operations to the store's worker (SQLite on opfs-sahpool): the
 // page's end of the message channel, and the store's diagnostics for tests and the browser console.
-import { BLOCKED, type EngineLink, type Reply, type Request } from '../protocol'
+import { BLOCKED, fromTable, type EngineLink, type Reply, type Request, type RowTable } from '../protocol'
 import { bindLink, onReply, request } from './client'
 import { setRetryHandler, storeStatus } from './status'
 import { debugLog } from '@/shell/log'
@@ -12,10 +12,11 @@ class WorkerLink implements EngineLink {
   private broken: string | null = null
 
   constructor() {
-    this.worker.onmessage = (event: MessageEvent<{ id: number; reply: Reply }>) => {
-      const answer = this.pending.get(event.data.id)
-      this.pending.delete(event.data.id)
-      answer?.(event.data.reply)
+    this.worker.onmessage = (event: MessageEvent<{ id: number; reply: Reply; table?: RowTable }>) => {
+      const { id, reply, table } = event.data
+      const answer = this.pending.get(id)
+      this.pending.delete(id)
+      answer?.(table && reply.ok ? { ...reply, value: fromTable(table) } : reply)
     }
     // A worker that cannot start answers nothing: fail every waiting request rather than hang.
     this.worker.onerror = (event) => {
