@@ -1,0 +1,39 @@
+import { h, type FunctionalComponent } from 'vue'
+import type { PartyTransactions } from '@/model/PartyTransactions'
+import SwipeRow, { type RowAction, type RowControls } from './SwipeRow.vue'
+import AmountWord from './AmountWord.vue'
+import { entryAmount } from './entryAmount'
+import './entryRow.css'
+
+export interface EntryRowProps {
+  entry: PartyTransactions
+  actions: RowAction[]
+  testId: string
+  title: string | null
+  titleTest: string
+  detail?: string | null
+  detailTest?: string
+}
+
+// One entry of a list (a party's ledger, the recycle bin): a swipe row with two lines of text beside the
+// entry's amount. A list mounts one for each row that scrolls in, so it is a function of its props (no
+// instance state, no setup) and adds no element of its own. The second line is `detail`, or the default slot
+// where a list shows more there (the ledger's date and running balance).
+const EntryRow: FunctionalComponent<EntryRowProps, { action: (key: string, row: RowControls) => void }> = (props, { slots, emit }) => {
+  const amount = entryAmount(props.entry)
+  return h(
+    SwipeRow,
+    { actions: props.actions, openable: false, testId: props.testId, onAction: (key: string, row: RowControls) => emit('action', key, row) },
+    () => [
+      h('div', { class: 'row-texts' }, [
+        h('span', { class: 'entry-title', dir: 'auto', 'data-test': props.titleTest }, props.title ?? ''),
+        slots.default ? slots.default() : h('span', { class: 'entry-detail', dir: 'auto', 'data-test': props.detailTest }, props.detail ?? ''),
+      ]),
+      amount ? h(AmountWord, amount) : null,
+    ],
+  )
+}
+EntryRow.props = ['entry', 'actions', 'testId', 'title', 'titleTest', 'detail', 'detailTest']
+EntryRow.emits = ['action']
+
+export default EntryRow
