@@ -113,6 +113,8 @@ export async function createParty(page: Page, name: string, type: 'Customer' | '
   await byTest(page, 'party-type').click()
   await page.locator('ion-popover ion-item, ion-popover ion-radio').filter({ hasText: type }).first().click()
   await page.locator('ion-popover').waitFor({ state: 'detached' })
+  // An entry's notice just before has the same words: gone first, it cannot pass for this party's.
+  await dismissNotices(page)
   await byTest(page, 'party-save').click()
   await expect.poll(() => notices(page)).toContain('Saved Record Saved')
   await dismissNotices(page)
