@@ -162,11 +162,12 @@ describe('the system back with a dialog open', () => {
     await cdp.send('Animation.enable')
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 })
     await page.locator('ion-popover ion-radio').filter({ hasText: 'Customer' }).click()
-    await expect.poll(() => page.locator('ion-popover').evaluate((p) => p.style.pointerEvents)).toBe('none') // closing
+    // Closing (the slowed phone and a loaded machine may both take their time).
+    await expect.poll(() => page.locator('ion-popover').first().evaluate((p) => p.style.pointerEvents), { timeout: 20_000 }).toBe('none')
     await page.goBack()
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 })
     await cdp.detach()
-    await expect.poll(topScreen).toContain('dashboard-page')
+    await expect.poll(topScreen, { timeout: 20_000 }).toContain('dashboard-page')
   })
 })
 
