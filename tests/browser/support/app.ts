@@ -35,7 +35,9 @@ export function watchErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`)
+    // A start that finds a closed page's worker still holding the ledger waits and tries again, as built;
+    // sqlite-wasm has by then logged the refusal it was given. Nothing else is let through.
+    if (m.type() === 'error' && !/^opfs-sahpool: NoModificationAllowedError: .*another open Access Handle/.test(m.text())) errors.push(`console: ${m.text()}`)
   })
   return errors
 }
