@@ -66,6 +66,8 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       // Books that did not open at start are tried again whenever the dashboard looks.
       if (!books && paired && action.kind === 'status') await start(ctx, pairing)
       if (books) return books.request(action)
+      // A shop that does not share (or whose books did not open) has no conflicts to show.
+      if (action.kind === 'conflicts') return []
       if (action.kind === 'status') return (paired ? { sharing: true, failed: failed ?? 'not started' } : { sharing: false }) satisfies SyncStatus
       if (action.kind !== 'pair') throw new NamedError(SHARED_BOOKS_ERROR, 'this phone is not paired with a shop')
       if (paired) throw new NamedError(SHARED_BOOKS_ERROR, `this phone is paired, but its shared books could not be opened: ${failed ?? ''}`)

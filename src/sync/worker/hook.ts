@@ -4,6 +4,8 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { Row, SqlValue } from '@/model/row'
 import type { LedgerHost } from '@/database/host/ledgerHost'
+import type { TableName } from '../documents'
+import type { Cell } from '../conflicts'
 
 export interface BooksContext {
   sqlite3: Sqlite3Static
@@ -20,6 +22,10 @@ export type SyncAction =
   | { kind: 'pairingCode' }
   | { kind: 'devices' }
   | { kind: 'revoke'; deviceId: string }
+  /** The records two phones changed apart (conflictTypes.ts `ConflictView`), of one table or one party. */
+  | { kind: 'conflicts'; table?: TableName; partyId?: number }
+  /** The user's decision on one: keep it with the chosen version's values, or let it go. */
+  | { kind: 'settle'; table: TableName; id: number; keep: boolean; values: Record<string, Cell> }
 
 export interface SyncStatus {
   sharing: boolean

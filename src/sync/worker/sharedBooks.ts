@@ -32,6 +32,7 @@ import { applyLedgerChanges } from '../ledgerRows'
 import { COLUMNS, type Cell, type Materialized, type Rows } from '../materialize'
 import { LedgerMirror, touchedRecords } from '../mirror'
 import { seedBook } from '../seed'
+import { listConflicts, settleConflict } from './conflictDecisions'
 import type { BooksModule, LoadedBooks } from './gate'
 import { PAIRING_FILE, type BooksContext, type PairedDevice, type SyncAction, type SyncStatus } from './hook'
 
@@ -493,7 +494,26 @@ export class SharedBooks implements LoadedBooks {
       case 'revoke':
         await call(revokeDevice(server, token, action.deviceId))
         return null
+      case 'conflicts':
+        return listConflicts(this.docs(), this.mirror.current, this.pairing.deviceId, action)
+      case 'settle':
+        return settleConflict(this.mirror.current, action, (table, key, op) => this.decide(table, key, op))
     }
+  }
+
+  /** The user's decision on one record, into the book that holds it, then into ledger.db. */
+  private async decide(table: TableName, key: string, op: (d: BookDoc, w: Writer) => void): Promise<void> {
+    const ctx = this.ctx
+    if (!ctx) throw new NamedError('NoConnectionError', 'ledger.db is not open')
+    if (!autocommit(ctx)) throw new NamedError('SharedBooksError', 'a write of the page is still open; decide again')
+    const book = this.shop.books.find((h) => h.doc()[table][key]) ?? this.shop.current
+    this.writing = true
+    try {
+      book.change((d) => op(d, this.writer))
+    } finally {
+      this.writing = false
+    }
+    this.write(ctx, new Set([`${table}/${key}`]), await this.stored())
   }
 
   private inStep(): boolean {

@@ -1,0 +1,158 @@
+// Two phones of one shop change the same entries while the server is away; each phone then lists the
+// conflicts with both versions, and a decision on one phone reaches the other and clears the conflict there.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
+import { EngineCore } from '@/database/engine/core'
+import { MemoryHost } from '@/database/host/memoryHost'
+import { loadSqlite } from '@/database/engine/inProcess'
+import { bindLink } from '@/database/page/client'
+import { DbConn } from '@/database/database_helper'
+import { Party } from '@/model/party_model'
+import { Cash } from '@/model/CashModel'
+import { startSyncServer, type SyncServer } from '@/sync/server/server'
+import { sharedBooksGate } from '@/sync/worker/gate'
+import { booksModule } from '@/sync/worker/sharedBooks'
+import type { SyncAction } from '@/sync/worker/hook'
+import type { ConflictView } from '@/sync/worker/conflictTypes'
+import type { Request } from '@/database/protocol'
+import { tempDir } from './phones'
+
+const ADMIN = 'operator-secret-for-conflict-tests'
+const dataDir = tempDir('conflict-server')
+let server: SyncServer
+
+beforeAll(async () => {
+  server = await startSyncServer({ dataDir, adminToken: ADMIN })
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+class StorePhone {
+  readonly dir = tempDir('conflict-phone')
+  core!: EngineCore
+
+  async start(): Promise<this> {
+    const sqlite3 = await loadSqlite()
+    const env = { storage: () => new NodeFSStorageAdapter(this.dir), retryMs: 100 }
+    this.core = new EngineCore(Promise.resolve({ sqlite3, host: new MemoryHost(sqlite3) }), sharedBooksGate(async () => booksModule(env)))
+    return this
+  }
+
+  async db(): Promise<DbConn> {
+    bindLink({ send: (r: Request) => this.core.submit(r) })
+    const db = new DbConn()
+    await db.initDB()
+    return db
+  }
+
+  async sync<T>(action: SyncAction): Promise<T> {
+    const reply = await this.core.submit({ op: 'sync', action })
+    if (!reply.ok) throw Object.assign(new Error(reply.message), { name: reply.name })
+    return reply.value as T
+  }
+
+  conflicts(): Promise<ConflictView[]> {
+    return this.sync<ConflictView[]>({ kind: 'conflicts' })
+  }
+
+  async query(sql: string): Promise<Record<string, unknown>[]> {
+    const reply = await this.core.submit({ op: 'query', generation: 1, sql, bind: [] })
+    if (!reply.ok) throw new Error(reply.message)
+    return reply.value as Record<string, unknown>[]
+  }
+
+  /** The ledger as the screens read it: entries, and the balance the party list shows. */
+  async ledger(): Promise<string> {
+    const cash = await this.query('SELECT id, party_id, date, credit, debit, description FROM cash ORDER BY id')
+    const balance = await this.query('SELECT SUM(credit) - SUM(debit) AS balance FROM cash WHERE party_id = 17')
+    return JSON.stringify({ cash, balance })
+  }
+}
+
+/** Two phones' ledgers and conflict lists, once they agree. */
+async function agreed(a: StorePhone, b: StorePhone, what: (c: ConflictView[]) => boolean): Promise<ConflictView[]> {
+  let listed: ConflictView[] = []
+  const end = Date.now() + 20_000
+  while (Date.now() < end) {
+    const [la, lb, ca, cb] = await Promise.all([a.ledger(), b.ledger(), a.conflicts(), b.conflicts()])
+    const same = la === lb && JSON.stringify(ca.map(strip)) === JSON.stringify(cb.map(strip)) && what(ca)
+    listed = ca
+    if (same) return listed
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`the phones did not agree: ${JSON.stringify(listed)}`)
+}
+
+// Which phone is "this phone" differs from one phone to the other; the rest must be the same.
+const strip = (c: ConflictView) => ({ ...c, versions: c.versions.map((v) => ({ ...v, thisPhone: undefined })) })
+
+describe('conflicts in a shop that shares', () => {
+  it('are listed on both phones with both versions, and one decision settles them on both', async () => {
+    const made = await fetch(`${server.url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name: 'Multan' }) })
+    const { code } = (await made.json()) as { code: string }
+    const owner = await new StorePhone().start()
+    let db = await owner.db()
+    await db.insertParty(new Party({ id: 17, name: 'Ali', mobile: '0300', address: '', partyType: 'Customer' }))
+    await db.insertCash(new Cash({ party_id: 17, date: '2026-12-01', credit: 100, debit: 0, description: 'rice' }))
+    await db.insertCash(new Cash({ party_id: 17, date: '2026-12-02', credit: 40, debit: 0, description: 'sugar' }))
+    await db.insertCash(new Cash({ party_id: 17, date: '2026-12-03', credit: 0, debit: 30, description: 'paid' }))
+    await owner.sync({ kind: 'pair', server: server.url, code, name: 'owner' })
+    const { code: helperCode } = await owner.sync<{ code: string }>({ kind: 'pairingCode' })
+    const helper = await new StorePhone().start()
+    await helper.db()
+    await helper.sync({ kind: 'pair', server: server.url, code: helperCode, name: 'counter' })
+    await agreed(owner, helper, () => true)
+    expect(await owner.conflicts()).toEqual([])
+    const [rice, sugar, paid] = (await owner.query('SELECT id FROM cash ORDER BY date')).map((r) => r.id as number)
+
+    // The server goes away: each phone changes the same entries its own way.
+    const port = server.port
+    await server.close()
+    db = await owner.db()
+    await db.updateCashOfParty(new Cash({ id: rice, party_id: 17, date: '2026-12-01', credit: 500, debit: 0, description: 'rice' }))
+    await db.updateCashOfParty(new Cash({ id: sugar, party_id: 17, date: '2026-12-02', credit: 40, debit: 0, description: 'sugar 2kg' }))
+    await db.updateCashOfParty(new Cash({ id: paid, party_id: 17, date: '2026-12-03', credit: 0, debit: 35, description: 'paid' }))
+    db = await helper.db()
+    await db.updateCashOfParty(new Cash({ id: rice, party_id: 17, date: '2026-12-01', credit: 700, debit: 0, description: 'rice' }))
+    await db.deleteTransaction(sugar)
+    await db.updateCashOfParty(new Cash({ id: paid, party_id: 17, date: '2026-12-03', credit: 0, debit: 0, description: 'paid' }))
+    await db.deleteTransaction(paid)
+    expect(await helper.conflicts()).toEqual([])
+
+    server = await startSyncServer({ dataDir, adminToken: ADMIN, port })
+    const listed = await agreed(owner, helper, (c) => c.length === 3)
+    const byId = new Map(listed.map((c) => [c.id, c]))
+    const amounts = byId.get(rice)!
+    expect(amounts).toMatchObject({ table: 'cash', kinds: ['amount'], partyId: 17, partyName: 'Ali' })
+    expect(amounts.versions.map((v) => v.values.credit).sort()).toEqual([500, 700])
+    expect(amounts.versions.every((v) => v.op === 'put' && v.deviceId !== null && v.at !== null)).toBe(true)
+    // The ledger shows one of the two amounts, and the balance counts that one.
+    const shown = amounts.row.credit as number
+    expect([500, 700]).toContain(shown)
+    expect(JSON.parse(await owner.ledger()).balance[0].balance).toBe(shown + 40 - 35)
+    const editDelete = byId.get(sugar)!
+    expect(editDelete.kinds).toEqual(['edit-delete'])
+    expect(editDelete.row.description).toBe('sugar 2kg')
+    expect(editDelete.versions.map((v) => v.op).sort()).toEqual(['delete', 'put'])
+    expect(new Set(editDelete.versions.map((v) => v.deviceId)).size).toBe(2)
+    expect(byId.get(paid)!.kinds).toEqual(['edit-delete', 'amount'])
+
+    // A value no phone wrote is refused, as is a delete of a record no phone deleted.
+    await expect(owner.sync({ kind: 'settle', table: 'cash', id: rice, keep: true, values: { credit: 600 } })).rejects.toMatchObject({ name: 'ConflictChangedError' })
+    await expect(owner.sync({ kind: 'settle', table: 'cash', id: rice, keep: false, values: {} })).rejects.toMatchObject({ name: 'ConflictChangedError' })
+
+    // The owner keeps 700 (the helper's) and lets the sugar entry go; the helper keeps the payment as the owner changed it.
+    await expect(owner.sync({ kind: 'settle', table: 'cash', id: rice, keep: true, values: { credit: 700 } })).resolves.toEqual({ settled: true })
+    await expect(owner.sync({ kind: 'settle', table: 'cash', id: rice, keep: true, values: { credit: 700 } })).resolves.toEqual({ settled: false })
+    await owner.sync({ kind: 'settle', table: 'cash', id: sugar, keep: false, values: {} })
+    const ownersPayment = byId.get(paid)!.versions.find((v) => v.op === 'put' && v.values.debit === 35)!
+    await helper.sync({ kind: 'settle', table: 'cash', id: paid, keep: true, values: ownersPayment.values })
+
+    await agreed(owner, helper, (c) => c.length === 0)
+    const entries = JSON.parse(await helper.ledger()) as { cash: { id: number; credit: number; debit: number }[]; balance: { balance: number }[] }
+    expect(entries.cash.map((c) => [c.id, c.credit, c.debit])).toEqual([[rice, 700, 0], [paid, 0, 35]].sort((a, b) => a[0] - b[0]))
+    expect(entries.balance[0].balance).toBe(700 - 35)
+    expect((await owner.sync<{ conflicts: number }>({ kind: 'status' })).conflicts).toBe(0)
+  }, 90_000)
+})
