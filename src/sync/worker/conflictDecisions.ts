@@ -81,8 +81,10 @@ export function listConflicts(docs: readonly BookDoc[], current: Materialized | 
     if (!rec || !row) continue
     const partyId = partyOf(c, row)
     if (action.partyId !== undefined && partyId !== action.partyId) continue
-    const partyName = partyId === null ? null : ((rowOf('party', partyId)?.name as string | null | undefined) ?? null)
-    out.push({ table: c.table, id: c.id, kinds: c.kinds, row, partyId, partyName, versions: versionsOf(rec, c, deviceId) })
+    const party = partyId === null ? undefined : rowOf('party', partyId)
+    const partyName = (party?.name as string | null | undefined) ?? null
+    const partyMobile = (party?.mobile as string | null | undefined) ?? null
+    out.push({ table: c.table, id: c.id, kinds: c.kinds, row, partyId, partyName, partyMobile, versions: versionsOf(rec, c, deviceId) })
   }
   return out
 }

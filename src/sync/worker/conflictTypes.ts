@@ -25,6 +25,7 @@ export interface ConflictView {
   /** The party of an entry or reminder (the party itself for a party). */
   partyId: number | null
   partyName: string | null
+  partyMobile: string | null
   versions: ConflictVersion[]
 }
 
