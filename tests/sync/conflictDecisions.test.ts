@@ -113,7 +113,9 @@ describe('conflicts in a shop that shares', () => {
     await db.updateCashOfParty(new Cash({ id: rice, party_id: 17, date: '2026-12-01', credit: 500, debit: 0, description: 'rice' }))
     await db.updateCashOfParty(new Cash({ id: sugar, party_id: 17, date: '2026-12-02', credit: 40, debit: 0, description: 'sugar 2kg' }))
     await db.updateCashOfParty(new Cash({ id: paid, party_id: 17, date: '2026-12-03', credit: 0, debit: 35, description: 'paid' }))
+    await db.updateParty(new Party({ id: 17, name: 'Ali Khan', mobile: '0300', address: '', partyType: 'Customer' }))
     db = await helper.db()
+    await db.updateParty(new Party({ id: 17, name: 'Ali Raza', mobile: '0300', address: '', partyType: 'Customer' }))
     await db.updateCashOfParty(new Cash({ id: rice, party_id: 17, date: '2026-12-01', credit: 700, debit: 0, description: 'rice' }))
     await db.deleteTransaction(sugar)
     await db.updateCashOfParty(new Cash({ id: paid, party_id: 17, date: '2026-12-03', credit: 0, debit: 0, description: 'paid' }))
@@ -121,16 +123,24 @@ describe('conflicts in a shop that shares', () => {
     expect(await helper.conflicts()).toEqual([])
 
     server = await startSyncServer({ dataDir, adminToken: ADMIN, port })
-    const listed = await agreed(owner, helper, (c) => c.length === 3)
-    const byId = new Map(listed.map((c) => [c.id, c]))
+    const listed = await agreed(owner, helper, (c) => c.length === 4)
+    const party = listed.find((c) => c.table === 'party')!
+    expect(party).toMatchObject({ id: 17, kinds: ['field'], partyId: 17 })
+    expect(party.versions.map((v) => v.values.name).sort()).toEqual(['Ali Khan', 'Ali Raza'])
+    // A party's entries are listed with it when one party's are asked for.
+    expect((await helper.sync<ConflictView[]>({ kind: 'conflicts', partyId: 17 })).length).toBe(4)
+    expect(await helper.sync<ConflictView[]>({ kind: 'conflicts', partyId: 18 })).toEqual([])
+    const byId = new Map(listed.filter((c) => c.table === 'cash').map((c) => [c.id, c]))
     const amounts = byId.get(rice)!
-    expect(amounts).toMatchObject({ table: 'cash', kinds: ['amount'], partyId: 17, partyName: 'Ali' })
+    expect(amounts).toMatchObject({ table: 'cash', kinds: ['amount'], partyId: 17, partyName: party.row.name })
     expect(amounts.versions.map((v) => v.values.credit).sort()).toEqual([500, 700])
     expect(amounts.versions.every((v) => v.op === 'put' && v.deviceId !== null && v.at !== null)).toBe(true)
-    // The ledger shows one of the two amounts, and the balance counts that one.
+    // The ledger shows one of the two amounts, and the balance counts the amounts shown.
     const shown = amounts.row.credit as number
     expect([500, 700]).toContain(shown)
-    expect(JSON.parse(await owner.ledger()).balance[0].balance).toBe(shown + 40 - 35)
+    const shownPayment = byId.get(paid)!.row.debit as number
+    expect([0, 35]).toContain(shownPayment)
+    expect(JSON.parse(await owner.ledger()).balance[0].balance).toBe(shown + 40 - shownPayment)
     const editDelete = byId.get(sugar)!
     expect(editDelete.kinds).toEqual(['edit-delete'])
     expect(editDelete.row.description).toBe('sugar 2kg')
@@ -148,11 +158,13 @@ describe('conflicts in a shop that shares', () => {
     await owner.sync({ kind: 'settle', table: 'cash', id: sugar, keep: false, values: {} })
     const ownersPayment = byId.get(paid)!.versions.find((v) => v.op === 'put' && v.values.debit === 35)!
     await helper.sync({ kind: 'settle', table: 'cash', id: paid, keep: true, values: ownersPayment.values })
+    await helper.sync({ kind: 'settle', table: 'party', id: 17, keep: true, values: { name: 'Ali Raza' } })
 
     await agreed(owner, helper, (c) => c.length === 0)
     const entries = JSON.parse(await helper.ledger()) as { cash: { id: number; credit: number; debit: number }[]; balance: { balance: number }[] }
     expect(entries.cash.map((c) => [c.id, c.credit, c.debit])).toEqual([[rice, 700, 0], [paid, 0, 35]].sort((a, b) => a[0] - b[0]))
     expect(entries.balance[0].balance).toBe(700 - 35)
+    expect((await owner.query('SELECT name FROM party')).map((p) => p.name)).toEqual(['Ali Raza'])
     expect((await owner.sync<{ conflicts: number }>({ kind: 'status' })).conflicts).toBe(0)
   }, 90_000)
 })
