@@ -15,6 +15,10 @@ import { booksModule } from '@/sync/worker/sharedBooks'
 import type { SyncAction } from '@/sync/worker/hook'
 import type { ConflictView } from '@/sync/worker/conflictTypes'
 import type { Request } from '@/database/protocol'
+import * as A from '@automerge/automerge'
+import { addRecord, deleteParty, emptyBook, type BookDoc } from '@/sync/documents'
+import { materialize } from '@/sync/materialize'
+import { listConflicts, settleConflict } from '@/sync/worker/conflictDecisions'
 import { tempDir } from './phones'
 
 const ADMIN = 'operator-secret-for-conflict-tests'
@@ -167,4 +171,29 @@ describe('conflicts in a shop that shares', () => {
     expect((await owner.query('SELECT name FROM party')).map((p) => p.name)).toEqual(['Ali Raza'])
     expect((await owner.sync<{ conflicts: number }>({ kind: 'status' })).conflicts).toBe(0)
   }, 90_000)
+})
+
+describe('a party deleted on one phone while another gave it an entry', () => {
+  it('offers keeping the party or letting it go with its entries', async () => {
+    const on = (deviceId: string) => ({ deviceId, now: () => Date.now() * 1000 })
+    let party = ''
+    let a = A.change(A.from(emptyBook('shop')), (d: BookDoc) => void (party = addRecord(d, 'party', { id: 5, name: 'Bilal' }, on('a'))))
+    let b = A.clone(a)
+    a = A.change(a, (d) => deleteParty(d, party, on('a')))
+    b = A.change(b, (d) => void addRecord(d, 'cash', { party, party_id: 5, debit: 10 }, on('b')))
+    const both = A.merge(a, b)
+    const [listed] = listConflicts([both], materialize([both]), 'a', { kind: 'conflicts' })
+    expect(listed).toMatchObject({ table: 'party', id: 5, kinds: ['edit-delete'], partyName: 'Bilal' })
+    expect(listed.versions.map((v) => [v.op, v.thisPhone]).sort()).toEqual([['delete', true], ['put', false]])
+
+    for (const keep of [true, false]) {
+      let decided = A.clone(both)
+      await settleConflict(materialize([both]), { kind: 'settle', table: 'party', id: 5, keep, values: {} }, (_t, _k, op) => {
+        decided = A.change(decided, (d) => op(d, on('b')))
+        return Promise.resolve()
+      })
+      const after = materialize([decided])
+      expect([after.rows.party.length, after.rows.cash.length, after.conflicts]).toEqual(keep ? [1, 1, []] : [0, 0, []])
+    }
+  })
 })

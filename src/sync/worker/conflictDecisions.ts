@@ -27,7 +27,9 @@ const actorOf = (opId: string) => opId.slice(opId.indexOf('@') + 1)
 
 function versionsOf(rec: Rec, c: Conflict, deviceId: string): ConflictVersion[] {
   const byActor = new Map<string, ConflictVersion>()
-  for (const [opId, stamp] of Object.entries(A.getConflicts(rec as A.Doc<Rec>, 'touch') ?? {})) {
+  // Automerge names no conflict for a stamp only one phone wrote: that stamp stands alone, by no known actor.
+  const stamps = A.getConflicts(rec as A.Doc<Rec>, 'touch') ?? (rec.touch ? { '0@': rec.touch } : {})
+  for (const [opId, stamp] of Object.entries(stamps)) {
     // A stamp is "op|device|time|sequence"; the time is the writer's clock in µs.
     const [op, device, time] = (textOf(stamp) ?? '').split('|')
     const at = Number(time)
@@ -48,6 +50,9 @@ function versionsOf(rec: Rec, c: Conflict, deviceId: string): ConflictVersion[] 
     const offering = out.filter((v) => Object.keys(v.values).length > 0)
     if (offering.length > 0) out = offering
   }
+  // A party deleted on one phone while another gave it an entry: the party's own record holds only the
+  // delete, and keeping the party is the other choice.
+  if (c.kinds.includes('edit-delete') && !out.some((v) => v.op === 'put')) out.push({ op: 'put', deviceId: null, thisPhone: false, at: null, values: {} })
   const seen = new Set<string>()
   out = out.filter((v) => {
     const same = `${v.op}|${JSON.stringify(Object.entries(v.values).sort())}`
