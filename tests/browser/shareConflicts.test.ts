@@ -137,6 +137,7 @@ describe('entries changed on two phones', () => {
     expect(seen.balance).toBe(shown.endsWith('700') ? 'RS, 740' : 'RS, 940')
     await dashboard(helper.page)
     await expectText(helper.page, 'dashboard-share-conflicts', 'Changed on two phones: 1')
+    await shot(helper.page, 'conflict-dashboard-en')
 
     // On the helper: the row's own edit opens the decision, with both versions, which phone and when.
     await openLedger(helper.page)
@@ -197,6 +198,14 @@ describe('entries changed on two phones', () => {
     await expect.poll(() => byTest(owner.page, 'conflict-item').count()).toBe(1)
     expect(await byTest(owner.page, 'conflict-party').innerText()).toBe('Ali')
     await shot(owner.page, 'conflict-list-ur')
+    // A tap on it opens the decision; the system back closes only that.
+    await byTest(owner.page, 'conflict-open').click()
+    await byTest(owner.page, 'conflict-dialog').waitFor()
+    await settle(owner.page)
+    await owner.page.goBack()
+    await owner.page.locator('ion-modal.ledger-dialog.show-modal').waitFor({ state: 'detached' })
+    await settle(owner.page)
+    expect(await owner.page.locator('.conflicts-page').filter({ visible: true }).count()).toBe(1)
     // From the list to the party's ledger, where the entry is marked; a tap on it decides.
     await byTest(owner.page, 'conflict-ledger').click()
     await expectText(owner.page, 'ledger-title', 'Ali')
