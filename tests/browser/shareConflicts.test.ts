@@ -70,9 +70,17 @@ async function openLedger(page: Page): Promise<void> {
   await settle(page)
 }
 
-/** The ledger as a shopkeeper reads it: each entry's details, amount and mark, and the balance. */
+/** The ledger as a shopkeeper reads it: each entry's details, amount and mark, and the balance, which the
+ * party list's total must agree with. */
 async function ledger(page: Page): Promise<{ rows: string[]; balance: string }> {
   await openLedger(page)
+  await page.goBack()
+  await page.locator('.party-list-page').filter({ visible: true }).waitFor()
+  const total = await byTest(page, 'total-get').innerText()
+  await partyRow(page, 'Ali').click()
+  await expectText(page, 'ledger-title', 'Ali')
+  await settle(page)
+  expect(total).toBe((await byTest(page, 'balance-amount').innerText()).replace('RS, ', 'RS '))
   const rows = await byTest(page, 'entry-row').evaluateAll((els) =>
     els.map((r) => [r.querySelector('[data-test="entry-conflict-mark"]')?.textContent, r.querySelector('[data-test="entry-details"]')?.textContent, r.querySelector('[data-test="row-amount"]')?.textContent].filter(Boolean).join(' ')),
   )
