@@ -169,12 +169,16 @@ describe('a backup restored in a shop that shares', () => {
     expect(entries(await helper.tables())).toEqual(['first 500', 'own shop 1', 'second 200'])
   }, 60_000)
 
-  it('adds nothing when adding fails part of the way', async () => {
+  it('adds nothing when adding fails part of the way, and an entry brought in under a new id only once', async () => {
     const repo = new Repo({ network: [] })
     const book = repo.create<BookDoc>(emptyBook('shop'))
     let t = 0
     const writer = { deviceId: 'd', now: () => 1000 + t++ }
-    book.change((d) => void addRecord(d, 'party', { id: 1, name: 'Ali', mobile: '', address: '', partyType: 'Customer' }, writer))
+    book.change((d) => {
+      const ali = addRecord(d, 'party', { id: 1, name: 'Ali', mobile: '', address: '', partyType: 'Customer' }, writer)
+      addRecord(d, 'cash', { id: 1, party: ali, party_id: 1, date: '2026-12-01', credit: 9, debit: 0, description: 'ali' }, writer)
+    })
+    // Another phone's books: its entry 1 is not the shop's entry 1.
     const backup = {
       party: [{ id: 2, name: 'Chand', mobile: '', address: '', partyType: 'Vendor' }],
       cash: [1, 2, 3].map((id) => ({ id, party_id: 2, date: '2026-12-01', credit: id, debit: 0, description: `e${id}` })),
@@ -190,9 +194,12 @@ describe('a backup restored in a shop that shares', () => {
     const failing = { deviceId: 'd', now: () => (++calls > 4 ? (() => { throw new Error('storage gave out') })() : 2000 + calls) }
     expect(() => applyRestore(book, plan, failing)).toThrow('storage gave out')
     expect(book.heads()).toEqual(heads)
-    expect(materialize([book.doc()]).rows.cash).toEqual([])
+    expect(materialize([book.doc()]).rows.cash.map((c) => c.description)).toEqual(['ali'])
     applyRestore(book, plan, writer)
-    expect(materialize([book.doc()]).rows.cash.map((c) => c.description)).toEqual(['e1', 'e2', 'e3'])
+    const rows = materialize([book.doc()]).rows
+    expect(rows.cash.map((c) => c.description).sort()).toEqual(['ali', 'e1', 'e2', 'e3'])
+    expect(new Set(rows.cash.map((c) => c.id)).size).toBe(4)
+    expect(planRestore(backup, [book.doc()], materialize([book.doc()]))).toMatchObject({ records: [], alreadyThere: 4 })
     repo.shutdown().catch(() => undefined)
   })
 })

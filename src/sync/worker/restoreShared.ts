@@ -97,7 +97,17 @@ export function planRestore(backup: Rows, books: readonly BookDoc[], ledger: Mat
       deletedById[t].set(rec.id as number, list)
     }
   }
-  const usedIds = (t: TableName) => new Set<number>([...live[t].keys(), ...plan.records.filter((r) => r.table === t).map((r) => r.fields.id as number)])
+  // Ids in use: the books' and those the plan gives; kept as the plan grows (a backup may hold 40,000 entries).
+  const used = {} as Record<TableName, Set<number>>
+  for (const t of TABLES) used[t] = new Set(live[t].keys())
+  const usedIds = (t: TableName) => used[t]
+  const partyIds = new Map<string, number>([...live.party].map(([id, k]) => [k.key, id]))
+  const add = (record: PlannedRecord) => {
+    plan.records.push(record)
+    used[record.table].add(record.fields.id as number)
+    if (record.table === 'party') partyIds.set(record.key, record.fields.id as number)
+    plan.added[record.table]++
+  }
 
   // The backup's party ids → the books' party key; DELETED for a party deleted since the backup.
   const DELETED = ''
@@ -129,8 +139,7 @@ export function planRestore(backup: Rows, books: readonly BookDoc[], ledger: Mat
     const key = newKey()
     partyOf.set(id, key)
     const taken = usedIds('party')
-    plan.records.push({ table: 'party', key, fields: { id: taken.has(id) ? freePartyId(taken) : id, name: str(row.name), mobile: str(row.mobile), address: str(row.address), partyType: str(row.partyType) } })
-    plan.added.party++
+    add({ table: 'party', key, fields: { id: taken.has(id) ? freePartyId(taken) : id, name: str(row.name), mobile: str(row.mobile), address: str(row.address), partyType: str(row.partyType) } })
   }
   /** The books' key of a backup row's party: the backup's own party, else the books' party with that id. */
   const partyKeyOf = (partyId: Cell): string | null => {
@@ -140,6 +149,10 @@ export function planRestore(backup: Rows, books: readonly BookDoc[], ledger: Mat
   }
 
   for (const table of ['cash', 'cash_archive'] as const) {
+    const entryOf = (party: string | null, date: unknown, credit: unknown, debit: unknown, description: unknown) =>
+      JSON.stringify([party, date ?? null, credit ?? 0, debit ?? 0, description ?? null])
+    const unmatched: { row: Record<string, Cell>; party: string; here: Known | undefined }[] = []
+    const claimed = new Set<string>()
     for (const row of backup[table]) {
       const party = partyKeyOf(row.party_id)
       if (party === DELETED) {
@@ -150,25 +163,40 @@ export function planRestore(backup: Rows, books: readonly BookDoc[], ledger: Mat
         plan.withoutParty++
         continue
       }
-      const id = row.id as number
-      const here = live[table].get(id)
+      const here = live[table].get(row.id as number)
       if (here && textOf(here.rec.party) === party) {
+        claimed.add(here.key)
         const unchanged = (['date', 'description'] as const).every((f) => same(row[f], textOf(here.rec[f]))) && same(row.credit, here.rec.credit) && same(row.debit, here.rec.debit)
         if (unchanged) plan.alreadyThere++
         else plan.changedSince++
-        continue
-      }
+      } else unmatched.push({ row, party, here })
+    }
+    // An entry brought in before under a new id (its own was another entry's) is known by what it says: each
+    // entry of the books stands for one entry of the backup, so two equal entries of one day stay two.
+    const twins = new Map<string, number>()
+    for (const k of live[table].values()) {
+      if (claimed.has(k.key)) continue
+      const content = entryOf(textOf(k.rec.party), textOf(k.rec.date), k.rec.credit, k.rec.debit, textOf(k.rec.description))
+      twins.set(content, (twins.get(content) ?? 0) + 1)
+    }
+    for (const { row, party, here } of unmatched) {
+      const id = row.id as number
       if ((deletedById[table].get(id) ?? []).some((k) => textOf(k.rec.party) === party)) {
         plan.deletedSince++
         continue
       }
-      const partyId = partyIdOf(party, live.party, plan.records)
-      plan.records.push({
+      const content = entryOf(party, row.date, row.credit, row.debit, row.description)
+      const left = twins.get(content) ?? 0
+      if (left > 0) {
+        twins.set(content, left - 1)
+        plan.alreadyThere++
+        continue
+      }
+      add({
         table,
         key: newKey(),
-        fields: { id: here ? freshEntryId(usedIds(table)) : id, party, party_id: partyId, date: str(row.date), credit: num(row.credit), debit: num(row.debit), description: str(row.description) },
+        fields: { id: here || usedIds(table).has(id) ? freshEntryId(usedIds(table)) : id, party, party_id: partyIds.get(party) ?? null, date: str(row.date), credit: num(row.credit), debit: num(row.debit), description: str(row.description) },
       })
-      plan.added[table]++
     }
   }
 
@@ -200,33 +228,42 @@ export function planRestore(backup: Rows, books: readonly BookDoc[], ledger: Mat
     }
     const key = newKey()
     dueDateOf.set(party, { key, rec: {} })
-    plan.records.push({ table: 'reminder', key, fields: { id: live.reminder.has(id) ? freshEntryId(usedIds('reminder')) : id, party, partyId: partyIdOf(party, live.party, plan.records), reminderDate: str(row.reminderDate) } })
-    plan.added.reminder++
+    add({ table: 'reminder', key, fields: { id: usedIds('reminder').has(id) ? freshEntryId(usedIds('reminder')) : id, party, partyId: partyIds.get(party) ?? null, reminderDate: str(row.reminderDate) } })
   }
 
+  const saleOf = (date: unknown, amount: unknown, description: unknown) => JSON.stringify([date ?? null, amount ?? 0, description ?? null])
+  const sales: { row: Record<string, Cell>; here: Known | undefined }[] = []
+  const claimedSales = new Set<string>()
   for (const row of backup.daily_sale) {
-    const id = row.id as number
-    const here = live.daily_sale.get(id)
+    const here = live.daily_sale.get(row.id as number)
     if (here && same(row.date, textOf(here.rec.date))) {
+      claimedSales.add(here.key)
       if (same(row.amount, here.rec.amount) && same(row.description, textOf(here.rec.description))) plan.alreadyThere++
       else plan.changedSince++
-      continue
-    }
+    } else sales.push({ row, here })
+  }
+  const saleTwins = new Map<string, number>()
+  for (const k of live.daily_sale.values()) {
+    if (claimedSales.has(k.key)) continue
+    const content = saleOf(textOf(k.rec.date), k.rec.amount, textOf(k.rec.description))
+    saleTwins.set(content, (saleTwins.get(content) ?? 0) + 1)
+  }
+  for (const { row, here } of sales) {
+    const id = row.id as number
     if ((deletedById.daily_sale.get(id) ?? []).some((k) => same(row.date, textOf(k.rec.date)))) {
       plan.deletedSince++
       continue
     }
-    plan.records.push({ table: 'daily_sale', key: newKey(), fields: { id: here ? freshEntryId(usedIds('daily_sale')) : id, date: str(row.date), amount: num(row.amount), description: str(row.description) } })
-    plan.added.daily_sale++
+    const content = saleOf(row.date, row.amount, row.description)
+    const left = saleTwins.get(content) ?? 0
+    if (left > 0) {
+      saleTwins.set(content, left - 1)
+      plan.alreadyThere++
+      continue
+    }
+    add({ table: 'daily_sale', key: newKey(), fields: { id: here || usedIds('daily_sale').has(id) ? freshEntryId(usedIds('daily_sale')) : id, date: str(row.date), amount: num(row.amount), description: str(row.description) } })
   }
   return plan
-}
-
-/** The id a party has in ledger.db (or will have, for one the plan adds): the entry keeps it beside the key. */
-function partyIdOf(key: string, live: Map<number, Known>, planned: readonly PlannedRecord[]): number | null {
-  for (const [id, k] of live) if (k.key === key) return id
-  const added = planned.find((r) => r.table === 'party' && r.key === key)
-  return added ? (added.fields.id as number) : null
 }
 
 function freePartyId(taken: ReadonlySet<number>): number {
