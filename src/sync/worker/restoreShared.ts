@@ -115,6 +115,7 @@ export function planRestore(backup: Rows, books: readonly BookDoc[], ledger: Mat
   const sameParty = (row: Record<string, Cell>, rec: Record<string, unknown>) =>
     trimmed(row.name) === trimmed(textOf(rec.name)) || (trimmed(row.mobile) !== '' && trimmed(row.mobile) === trimmed(textOf(rec.mobile)))
   const partyFields = ['name', 'mobile', 'address', 'partyType'] as const
+  const deletedParties = [...deletedById.party.values()].flat()
   for (const row of backup.party) {
     const id = row.id as number
     const here = live.party.get(id)
@@ -134,6 +135,11 @@ export function planRestore(backup: Rows, books: readonly BookDoc[], ledger: Mat
     if (moved) {
       partyOf.set(id, moved.key)
       plan.alreadyThere++
+      continue
+    }
+    if (deletedParties.some((k) => trimmed(row.name) === trimmed(textOf(k.rec.name)) && trimmed(row.mobile) === trimmed(textOf(k.rec.mobile)))) {
+      partyOf.set(id, DELETED)
+      plan.deletedSince++
       continue
     }
     const key = newKey()
@@ -173,11 +179,19 @@ export function planRestore(backup: Rows, books: readonly BookDoc[], ledger: Mat
     }
     // An entry brought in before under a new id (its own was another entry's) is known by what it says: each
     // entry of the books stands for one entry of the backup, so two equal entries of one day stay two.
+    // The same for one deleted since (an entry brought in under a new id, then deleted): it stays deleted.
     const twins = new Map<string, number>()
+    const deletedTwins = new Map<string, number>()
     for (const k of live[table].values()) {
       if (claimed.has(k.key)) continue
       const content = entryOf(textOf(k.rec.party), textOf(k.rec.date), k.rec.credit, k.rec.debit, textOf(k.rec.description))
       twins.set(content, (twins.get(content) ?? 0) + 1)
+    }
+    for (const list of deletedById[table].values()) {
+      for (const k of list) {
+        const content = entryOf(textOf(k.rec.party), textOf(k.rec.date), k.rec.credit, k.rec.debit, textOf(k.rec.description))
+        deletedTwins.set(content, (deletedTwins.get(content) ?? 0) + 1)
+      }
     }
     for (const { row, party, here } of unmatched) {
       const id = row.id as number
@@ -190,6 +204,12 @@ export function planRestore(backup: Rows, books: readonly BookDoc[], ledger: Mat
       if (left > 0) {
         twins.set(content, left - 1)
         plan.alreadyThere++
+        continue
+      }
+      const gone = deletedTwins.get(content) ?? 0
+      if (gone > 0) {
+        deletedTwins.set(content, gone - 1)
+        plan.deletedSince++
         continue
       }
       add({
