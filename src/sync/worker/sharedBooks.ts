@@ -515,7 +515,13 @@ export class SharedBooks implements LoadedBooks {
       } finally {
         this.writing = false
       }
-      this.write(ctx, new Set(plan.records.map((r) => `${r.table}/${r.key}`)), await this.stored())
+      // The books hold the records now, and every phone will: a ledger.db that cannot take them yet gets them
+      // at the next change or start, so the restore still says they were added.
+      try {
+        this.write(ctx, new Set(plan.records.map((r) => `${r.table}/${r.key}`)), await this.stored())
+      } catch (error) {
+        console.warn('shared books: ledger.db could not take the backup\'s records yet:', error instanceof Error ? error.message : error)
+      }
     }
     return { ...additionOf(plan), role: this.pairing.role }
   }
