@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchBrowser, newPhone, fixClock, watchErrors } from './support/app'
 import { addEntry, addParty, backTo, byTest, dismissNotices, fillBox, notices, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
-import { CREATE_STATEMENTS } from '@/database/engine/schema'
-import { loadSqlite } from '@/database/engine/inProcess'
+import { ledgerBytes, loadSqlite } from './support/ledgerFiles'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
 import restoreTexts from '@/lang/later/syncRestore'
 
@@ -28,19 +27,14 @@ afterAll(async () => {
 
 /** A backup of another phone's own books: a party the shop does not have, with two entries. */
 async function otherBooks(): Promise<string> {
-  const sqlite3 = await loadSqlite()
-  const db = new sqlite3.oo1.DB(':memory:')
-  try {
-    for (const s of CREATE_STATEMENTS) db.exec(s)
-    db.exec('PRAGMA user_version = 1')
-    db.exec("INSERT INTO party (id, name, mobile, address, partyType) VALUES (1, 'Chand', '03110000000', '', 'Customer')")
-    db.exec("INSERT INTO cash (party_id, date, credit, debit, description) VALUES (1, '2024-05-01', 300, 0, 'rice'), (1, '2024-05-02', 0, 100, 'paid')")
-    const file = join(mkdtempSync(join(tmpdir(), 'tallora-backup-')), 'ledger.db')
-    writeFileSync(file, sqlite3.capi.sqlite3_js_db_export(db))
-    return file
-  } finally {
-    db.close()
-  }
+  const bytes = ledgerBytes(
+    await loadSqlite(),
+    "INSERT INTO party (id, name, mobile, address, partyType) VALUES (1, 'Chand', '03110000000', '', 'Customer')",
+    "INSERT INTO cash (party_id, date, credit, debit, description) VALUES (1, '2024-05-01', 300, 0, 'rice'), (1, '2024-05-02', 0, 100, 'paid')",
+  )
+  const file = join(mkdtempSync(join(tmpdir(), 'tallora-backup-')), 'ledger.db')
+  writeFileSync(file, bytes)
+  return file
 }
 
 async function dashboard(page: Page): Promise<void> {
