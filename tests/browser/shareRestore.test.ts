@@ -114,6 +114,8 @@ describe('a backup restored in a shop that shares', () => {
     await page.locator('ion-alert.shared-restore-question button.dialog-new-shop').click()
     const second = page.locator('ion-alert.new-shop-question')
     await second.waitFor({ state: 'visible' })
+    await settle(page)
+    await shot(page, 'share-new-shop-question-en')
     expect(await second.locator('.alert-message').innerText()).toContain(en.sync_restore_new_shop_owner)
     await second.locator('button.dialog-yes').click()
     await expect.poll(() => customers(page), { timeout: 30_000 }).toEqual(['Chand'])
