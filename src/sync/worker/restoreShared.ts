@@ -9,6 +9,7 @@
 // - entry (cash, bin): same id and the same party;
 // - due date (reminder): the same party (a party has one due date);
 // - daily sale: same id and the same day.
+// Entries and due dates whose party is not in the backup are left out.
 // A record that is the same as one in the books is never written, whatever its fields say: the books'
 // version is the newer one. A record with an id the books use for a different record comes in under a new id.
 // A record that was deleted in the books since the backup stays deleted, and so do the entries of a party
@@ -147,11 +148,11 @@ export function planRestore(backup: Rows, books: readonly BookDoc[], ledger: Mat
     const taken = usedIds('party')
     add({ table: 'party', key, fields: { id: taken.has(id) ? freePartyId(taken) : id, name: str(row.name), mobile: str(row.mobile), address: str(row.address), partyType: str(row.partyType) } })
   }
-  /** The books' key of a backup row's party: the backup's own party, else the books' party with that id. */
+  /** The books' key of a backup row's party. A row whose party the backup lacks has none: the books' party
+   * of that number may be another phone's, and the row is not put under it. */
   const partyKeyOf = (partyId: Cell): string | null => {
     const id = num(partyId)
-    if (id === null) return null
-    return partyOf.get(id) ?? live.party.get(id)?.key ?? null
+    return id === null ? null : partyOf.get(id) ?? null
   }
 
   for (const table of ['cash', 'cash_archive'] as const) {
