@@ -14,7 +14,7 @@ import { startSyncServer, type SyncServer } from '@/sync/server/server'
 import { sharedBooksGate } from '@/sync/worker/gate'
 import { booksModule } from '@/sync/worker/sharedBooks'
 import { applyRestore, planRestore } from '@/sync/worker/restoreShared'
-import { addRecord, deleteRecord, emptyBook, type BookDoc } from '@/sync/documents'
+import { addRecord, deleteParty, deleteRecord, emptyBook, type BookDoc } from '@/sync/documents'
 import { materialize } from '@/sync/materialize'
 import type { PairedDevice, SyncAction, SyncStatus } from '@/sync/worker/hook'
 import type { BackupAdded, Request } from '@/database/protocol'
@@ -169,7 +169,7 @@ describe('a backup restored in a shop that shares', () => {
     expect(entries(await helper.tables())).toEqual(['first 500', 'own shop 1', 'second 200'])
   }, 60_000)
 
-  it('adds nothing when adding fails part of the way; an entry brought in under a new id comes once, and not after its delete', async () => {
+  it('adds nothing when adding fails part of the way; an entry brought in under a new id comes once, and not after it or its party was deleted', async () => {
     const repo = new Repo({ network: [] })
     const book = repo.create<BookDoc>(emptyBook('shop'))
     let t = 0
@@ -204,6 +204,10 @@ describe('a backup restored in a shop that shares', () => {
     const [e1] = Object.entries(book.doc().cash).find(([, r]) => r.description?.val === 'e1')!
     book.change((d) => deleteRecord(d, 'cash', e1, writer))
     expect(planRestore(backup, [book.doc()], materialize([book.doc()]))).toMatchObject({ records: [], alreadyThere: 3, deletedSince: 1 })
+    // So does a party deleted whole since, with its entries.
+    const [chand] = Object.entries(book.doc().party).find(([, r]) => r.name?.val === 'Chand')!
+    book.change((d) => deleteParty(d, chand, writer))
+    expect(planRestore(backup, [book.doc()], materialize([book.doc()]))).toMatchObject({ records: [], alreadyThere: 0, deletedSince: 4 })
     repo.shutdown().catch(() => undefined)
   })
 })
