@@ -214,7 +214,13 @@ export class BackupAndRestoreController extends Controller {
       this.asking = false
     }
     if (choice === 'add') await this.addMissingRecords(bytes)
-    else if (choice === 'newShop') await this.replaceWith(() => ledgerFile.newShopFromBackup(bytes))
+    else if (choice === 'newShop') {
+      // The notice says too that the phone left the shop, and whether the server could be told.
+      await this.replaceWith(
+        () => ledgerFile.newShopFromBackup(bytes),
+        (r) => tr('removedOnServer' in r && r.removedOnServer === false ? 'sync_restore_own_shop_untold' : 'sync_restore_own_shop'),
+      )
+    }
   }
 
   private async addMissingRecords(bytes: Uint8Array): Promise<void> {
@@ -251,13 +257,13 @@ export class BackupAndRestoreController extends Controller {
     return Math.max(0, differenceInCalendarDays(now(), at))
   }
 
-  private async replaceWith(work: () => Promise<LedgerCheck>): Promise<void> {
+  private async replaceWith<R extends LedgerCheck>(work: () => Promise<R>, more?: (result: R) => string): Promise<void> {
     if (this.working) return
     this.working = 'restoring'
     try {
       // The day's copy must be of the data the day started with, not of a file restored a moment later.
       await this.started
-      let result: LedgerCheck
+      let result: R
       try {
         result = await work()
       } catch (error) {
@@ -279,7 +285,7 @@ export class BackupAndRestoreController extends Controller {
       markBooksReadable()
       await reloadEveryController()
       const { parties, entries } = result.summary
-      void showNotice(tr('restore'), trf('restore_done', { parties, entries }), { literal: true })
+      void showNotice(tr('restore'), [trf('restore_done', { parties, entries }), ...(more ? [more(result)] : [])].join(' '), { literal: true })
     } finally {
       this.working = ''
       await this.loadSpareCopies().catch((e: unknown) => debugLog('spare copies could not be listed', e))

@@ -21,6 +21,8 @@ export type LedgerCheck = { ok: true; summary: LedgerSummary } | { ok: false; re
 /** `shared`: the shop shares its books, so a restore adds to them instead of replacing them. */
 export type LedgerPreview = { ok: true; facts: LedgerFacts; shared?: boolean } | { ok: false; reason: LedgerRefusal; detail: string }
 export type BackupAdded = ({ ok: true } & BackupAddition) | { ok: false; reason: LedgerRefusal; detail: string }
+/** A new shop from a backup: the restore's answer, and whether the server was told this phone left its shop. */
+export type NewShop = ({ ok: true; summary: LedgerSummary; removedOnServer?: boolean }) | { ok: false; reason: LedgerRefusal; detail: string }
 
 /** A spare copy of the books on the phone: the safety copy or a daily snapshot. */
 export interface SpareCopy {
@@ -102,7 +104,7 @@ export interface Results {
   verifyBooks: { integrity: string[]; digest: string }
   sync: unknown
   addFromBackup: BackupAdded
-  newShopFromBackup: LedgerCheck
+  newShopFromBackup: NewShop
 }
 
 export type Op = Request['op']

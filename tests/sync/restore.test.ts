@@ -150,7 +150,7 @@ describe('a backup restored in a shop that shares', () => {
     expect(await owner.tables()).toEqual(merged)
 
     // A new shop from the backup: the helper leaves, its books become the backup's; the owner keeps the shop's.
-    await helper.ask({ op: 'newShopFromBackup', bytes: backup, savedAt: '2026-12-05' })
+    expect(await helper.ask({ op: 'newShopFromBackup', bytes: backup, savedAt: '2026-12-05' })).toMatchObject({ ok: true, removedOnServer: true })
     expect(await helper.sync<SyncStatus>({ kind: 'status' })).toEqual({ sharing: false })
     expect(entries(await helper.tables())).toEqual(['first 500', 'second 200'])
     const devices = await owner.sync<PairedDevice[]>({ kind: 'devices' })

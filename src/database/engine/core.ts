@@ -5,7 +5,7 @@
 // (replacement, safety copy, snapshots, the start's check); the checks themselves are in fileChecks.ts.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { BLOCKED, NamedError, STALE } from '../protocol'
-import type { BackupAdded, Diagnostics, SpareCopy, LedgerCheck, Opened, Reply, Request, StartReport } from '../protocol'
+import type { BackupAdded, NewShop, Diagnostics, SpareCopy, LedgerCheck, Opened, Reply, Request, StartReport } from '../protocol'
 import type { LedgerHost } from '../host/ledgerHost'
 import { readRows } from './cellReader'
 import { DAY, IMPORT_MARKER, SAFETY_COPY, SAFETY_DATE, SNAPSHOTS_HELD, SNAPSHOT_NAME, describeCopy, type Marker } from './copies'
@@ -242,14 +242,16 @@ export class EngineCore {
    * books), then the backup replaces ledger.db as any restore does. The checks run before the phone leaves,
    * so a refused file changes nothing.
    */
-  private async newShopFromBackup(sqlite3: Sqlite3Static, host: LedgerHost, bytes: Uint8Array, savedAt: string): Promise<LedgerCheck> {
+  private async newShopFromBackup(sqlite3: Sqlite3Static, host: LedgerHost, bytes: Uint8Array, savedAt: string): Promise<NewShop> {
     const { verdict } = await this.examine(sqlite3, bytes)
     if (!verdict.ok) return verdict
+    let left: { removedOnServer?: boolean } = {}
     if (this.shared?.sharing) {
       await this.ensureOpen(host)
-      await this.shared.request(this.books(sqlite3, host), { kind: 'leave' })
+      left = (await this.shared.request(this.books(sqlite3, host), { kind: 'leave' })) as { removedOnServer: boolean }
     }
-    return this.replace(sqlite3, host, bytes, savedAt)
+    const result = await this.replace(sqlite3, host, bytes, savedAt)
+    return result.ok ? { ...result, ...left } : result
   }
 
   /** The checks and the fingerprint of a file; a file already examined (the same bytes) is not read again. */

@@ -16,6 +16,8 @@ export default {
     sync_restore_added: 'Records added from the backup: {n}. Nothing was removed.',
     sync_restore_none_added: 'Nothing was added: the shared books already hold every record of this backup.',
     sync_restore_failed: 'The records could not be added. Nothing was changed. Please try again.',
+    sync_restore_own_shop: 'This phone is now a shop of its own; the other phones keep the shared books.',
+    sync_restore_own_shop_untold: "This phone is now a shop of its own. The server could not be reached: on the owner's phone, remove this phone from the paired phones.",
   },
   ur_PK: {
     sync_restore_title: 'کیا یہ بیک اپ شیئر کیے گئے کھاتوں میں شامل کریں؟',
@@ -32,6 +34,8 @@ export default {
     sync_restore_added: 'بیک اپ سے شامل کیے گئے ریکارڈ: {n}۔ کچھ نہیں ہٹایا گیا۔',
     sync_restore_none_added: 'کچھ شامل نہیں ہوا: شیئر کیے گئے کھاتوں میں اس بیک اپ کا ہر ریکارڈ پہلے سے موجود ہے۔',
     sync_restore_failed: 'ریکارڈ شامل نہیں ہو سکے۔ کچھ نہیں بدلا۔ براہ کرم دوبارہ کوشش کریں۔',
+    sync_restore_own_shop: 'اب یہ فون اپنی الگ دکان ہے؛ دوسرے فونوں پر شیئر کیے گئے کھاتے موجود رہیں گے۔',
+    sync_restore_own_shop_untold: 'اب یہ فون اپنی الگ دکان ہے۔ سرور سے رابطہ نہیں ہو سکا: مالک کے فون پر جڑے ہوئے فونوں میں سے اس فون کو ہٹا دیں۔',
   },
   ps_PK: {
     sync_restore_title: 'دا شاتړ شریکو حسابونو ته ورزیات کړئ؟',
@@ -48,6 +52,8 @@ export default {
     sync_restore_added: 'له شاتړ څخه ورزیات شوي ریکارډونه: {n}. هیڅ لرې نشو.',
     sync_restore_none_added: 'هیڅ ورزیات نشو: شریک حسابونه د دې شاتړ هر ریکارډ دمخه لري.',
     sync_restore_failed: 'ریکارډونه ورزیات نشول. هیڅ بدل نشو. مهرباني وکړئ بیا هڅه وکړئ.',
+    sync_restore_own_shop: 'اوس دا ټیلیفون خپل جلا دوکان دی؛ نور ټیلیفونونه شریک حسابونه ساتي.',
+    sync_restore_own_shop_untold: 'اوس دا ټیلیفون خپل جلا دوکان دی. سرور ته لاس رسی ونشو: د خاوند په ټیلیفون کې دا ټیلیفون له نښلول شویو ټیلیفونونو څخه لرې کړئ.',
   },
   sn_PK: {
     sync_restore_title: 'هي بيڪ اپ ونڊيل حسابن ۾ شامل ڪريو؟',
@@ -64,5 +70,7 @@ export default {
     sync_restore_added: 'بيڪ اپ مان شامل ڪيل رڪارڊ: {n}. ڪجھ به نه هٽايو ويو.',
     sync_restore_none_added: 'ڪجھ به شامل نه ٿيو: ونڊيل حسابن ۾ هن بيڪ اپ جو هر رڪارڊ اڳ ۾ ئي موجود آهي.',
     sync_restore_failed: 'رڪارڊ شامل نه ٿي سگھيا. ڪجھ به نه بدليو. مهرباني ڪري ٻيهر ڪوشش ڪريو.',
+    sync_restore_own_shop: 'هاڻي هي فون پنهنجو الڳ دڪان آهي؛ ٻيا فون ونڊيل حساب رکندا.',
+    sync_restore_own_shop_untold: 'هاڻي هي فون پنهنجو الڳ دڪان آهي. سرور سان رابطو نه ٿي سگھيو: مالڪ جي فون تي ڳنڍيل فونن مان هي فون هٽايو.',
   },
 }
