@@ -1,5 +1,6 @@
 import type { Platform } from '../index'
 import { WebAppCloser } from './appCloser'
+import { WebCodeScanner } from './codeScanner'
 import { WebContactsPicker } from './contacts'
 import { WebDirectories } from './directories'
 import { WebFileOpener } from './fileOpener'
@@ -20,5 +21,6 @@ export function webPlatform(): Platform {
     fileOpener: new WebFileOpener(),
     appCloser: new WebAppCloser(),
     directories: new WebDirectories(),
+    codeScanner: new WebCodeScanner(),
   }
 }

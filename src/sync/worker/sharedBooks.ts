@@ -485,7 +485,7 @@ export class SharedBooks implements LoadedBooks {
       case 'pair':
         throw new NamedError('SharedBooksError', 'this phone is already paired with a shop')
       case 'pairingCode':
-        return { ...(await call(issuePairingCode(server, token))), server }
+        return { ...(await call(issuePairingCode(server, token))), server, shopId: this.pairing.shopId }
       case 'devices':
         return (await call(listDevices(server, token))).map(
           (d): PairedDevice => ({ deviceId: d.deviceId, name: d.name, role: d.role, pairedAt: d.pairedAt, revokedAt: d.revokedAt, thisPhone: d.deviceId === this.pairing.deviceId }),
