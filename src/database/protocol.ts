@@ -62,6 +62,12 @@ export type Request =
   | { op: 'verifyBooks' }
   | { op: 'sync'; action: SyncAction }
 
+/**
+ * What the engine tells the page unasked, posted between the replies in the order it happened.
+ * 'booksChanged': other phones' changes were written to ledger.db.
+ */
+export type EngineEvent = 'booksChanged'
+
 export interface Opened {
   /** Result list of the creation batch when this open created the tables, else null. */
   created: null[] | null
