@@ -133,6 +133,17 @@ describe('pairing by QR code, and screens that follow the other phone', () => {
     await addEntry(owner.page, 'given', '25', 'salt')
     await expect.poll(() => byTest(helper.page, 'total-get').innerText(), { timeout: 30_000 }).toBe('RS 750')
 
+    // The owner's code in Urdu: the screen's own texts come with it.
+    await backTo(owner.page, 'dashboard-page')
+    await byTest(owner.page, 'tile-language').click()
+    await byTest(owner.page, 'lang-Urdu').click()
+    await owner.page.locator('.language-page').waitFor({ state: 'detached' })
+    await openShare(owner.page)
+    await byTest(owner.page, 'share-new-code').click()
+    await expect.poll(() => owner.page.locator('[data-test="share-issued"] .issued-hint').first().innerText()).toBe(pairTexts.ur_PK.syncpair_scan_hint)
+    expect(await readQr(owner.page)).toBe(await byTest(owner.page, 'share-issued-text').innerText())
+    await shot(owner.page, 'pair-qr-ur')
+
     expect([...owner.errors, ...helper.errors]).toEqual([])
     for (const p of [owner, helper]) await p.context.close()
   })
