@@ -147,4 +147,50 @@ describe('pairing by QR code, and screens that follow the other phone', () => {
     expect([...owner.errors, ...helper.errors]).toEqual([])
     for (const p of [owner, helper]) await p.context.close()
   })
+
+  it('reads the code with the camera where the browser has a code reader, and lets the camera go', async () => {
+    const payload = 'tallora:pair?v=1&server=https%3A%2F%2Fbooks.example.pk%2F&shop=s1&code=Qx_3-aZ09bcdEFghIJklmn&until=1800000600000'
+    const context = await newPhone(browser)
+    // A browser with a reader and a camera: the camera's picture is a drawn canvas, and the reader sees the code
+    // once the test says so. The camera is refused on the first try, as a user who taps "Block" does.
+    await context.addInitScript((text) => {
+      const w = window as unknown as Record<string, unknown>
+      let tries = 0
+      w.__tracks = []
+      navigator.mediaDevices.getUserMedia = async () => {
+        if (tries++ === 0) throw new DOMException('blocked', 'NotAllowedError')
+        const canvas = document.createElement('canvas')
+        canvas.getContext('2d')!.fillRect(0, 0, 10, 10)
+        const stream = canvas.captureStream(5)
+        ;(w.__tracks as MediaStreamTrack[]).push(...stream.getTracks())
+        return stream
+      }
+      w.BarcodeDetector = class {
+        static getSupportedFormats = async () => ['qr_code']
+        detect = async () => (w.__codeInView ? [{ rawValue: text }] : [])
+      }
+    }, payload)
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    await openInEnglish(page)
+    await openShare(page)
+    await byTest(page, 'share-scan').click()
+    await expectText(page, 'share-error', pairTexts.en_US.syncpair_camera_refused)
+    const tracks = () => page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => t.readyState))
+    // Stopped before it saw a code: the camera is let go and nothing is said.
+    await byTest(page, 'share-scan').click()
+    await expect.poll(tracks).toEqual(['live'])
+    await byTest(page, 'share-scan-stop').click()
+    await expect.poll(tracks).toEqual(['ended'])
+    expect(await byTest(page, 'share-error').count()).toBe(0)
+    await byTest(page, 'share-scan').click()
+    await expect.poll(tracks).toEqual(['ended', 'live'])
+    await page.evaluate(() => ((window as unknown as { __codeInView: boolean }).__codeInView = true))
+    await expect.poll(() => byTest(page, 'share-server').locator('input').inputValue()).toBe('https://books.example.pk/')
+    expect(await byTest(page, 'share-code').locator('input').inputValue()).toBe('Qx_3-aZ09bcdEFghIJklmn')
+    expect(await tracks()).toEqual(['ended', 'ended'])
+    await byTest(page, 'share-code-read').waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
