@@ -73,6 +73,8 @@ describe('pairing by QR code, and screens that follow the other phone', () => {
     const owner = await startPhone()
     await addParty(owner.page, 'Ali', 'Customer')
     await addEntry(owner.page, 'given', '500', 'before sharing')
+    // Enough entries that the helper's ledger scrolls.
+    for (let i = 1; i <= 11; i++) await addEntry(owner.page, 'given', '1', `old ${i}`)
     await openShare(owner.page)
     await fillBox(owner.page, 'share-server', server.url)
     await fillBox(owner.page, 'share-code', await shopCode())
@@ -109,29 +111,37 @@ describe('pairing by QR code, and screens that follow the other phone', () => {
     await byTest(helper.page, 'share-pair').click()
     await byTest(helper.page, 'share-status').waitFor({ timeout: 30_000 })
 
-    // The helper's ledger is open with an entry being typed; the owner gives more meanwhile.
+    // The helper's ledger is open, scrolled down, with an entry being typed; the owner gives more meanwhile.
     await openLedger(helper.page, 'Ali')
-    await expect.poll(() => byTest(helper.page, 'entry-details').allInnerTexts()).toEqual(['before sharing'])
+    await expectText(helper.page, 'balance-amount', 'RS, 511')
+    const scroller = helper.page.locator('.ledger-page ion-content')
+    const scrollTop = () => scroller.evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTop)
+    await scroller.evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0))
+    const scrolled = await scrollTop()
+    expect(scrolled).toBeGreaterThan(200)
     await byTest(helper.page, 'add-got').click()
     await byTest(helper.page, 'entry-dialog-addGot').waitFor()
     await fillBox(helper.page, 'amount-box', '75')
     await openLedger(owner.page, 'Ali')
     await addEntry(owner.page, 'given', '300', 'flour')
 
-    await expect.poll(() => byTest(helper.page, 'entry-details').allInnerTexts(), { timeout: 30_000 }).toEqual(['flour', 'before sharing'])
-    expect(await byTest(helper.page, 'balance-amount').innerText()).toBe('RS, 800')
+    await expect.poll(() => byTest(helper.page, 'balance-amount').innerText(), { timeout: 30_000 }).toBe('RS, 811')
     expect(await byTest(helper.page, 'entry-dialog-addGot').isVisible()).toBe(true)
     expect(await byTest(helper.page, 'amount-box').locator('input').inputValue()).toBe('75')
     await shot(helper.page, 'live-dialog-kept')
     await byTest(byTest(helper.page, 'entry-dialog-addGot'), 'dialog-confirm').click()
     await closeDialog(helper.page)
-    await expect.poll(() => byTest(helper.page, 'balance-amount').innerText()).toBe('RS, 725')
+    await expect.poll(() => byTest(helper.page, 'balance-amount').innerText()).toBe('RS, 736')
+    // The ledger stayed where the helper had scrolled it; the owner's entry is at its top.
+    expect(await scrollTop()).toBe(scrolled)
+    await scroller.evaluate((c: HTMLIonContentElement) => c.scrollToTop(0))
+    await expect.poll(() => byTest(helper.page, 'entry-details').allInnerTexts()).toContain('flour')
 
     // The party list on the helper's screen follows too, its totals with it; so does the list under the ledger.
     await backTo(helper.page, 'party-list-page')
-    await expectText(helper.page, 'total-get', 'RS 725')
+    await expectText(helper.page, 'total-get', 'RS 736')
     await addEntry(owner.page, 'given', '25', 'salt')
-    await expect.poll(() => byTest(helper.page, 'total-get').innerText(), { timeout: 30_000 }).toBe('RS 750')
+    await expect.poll(() => byTest(helper.page, 'total-get').innerText(), { timeout: 30_000 }).toBe('RS 761')
 
     // The owner's code in Urdu: the screen's own texts come with it.
     await backTo(owner.page, 'dashboard-page')
