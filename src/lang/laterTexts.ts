@@ -30,3 +30,11 @@ export function loadSharePairTexts(): Promise<void> {
   sharePairLoaded ??= import('./later/sharePair').then((m) => mergeExtraTexts(LocalizationService.keys, { 'later/sharePair.ts': m }))
   return sharePairLoaded
 }
+
+let syncRestoreLoaded: Promise<void> | null = null
+
+/** The texts of a backup restored in a shop that shares its books. */
+export function loadSyncRestoreTexts(): Promise<void> {
+  syncRestoreLoaded ??= import('./later/syncRestore').then((m) => mergeExtraTexts(LocalizationService.keys, { 'later/syncRestore.ts': m }))
+  return syncRestoreLoaded
+}
