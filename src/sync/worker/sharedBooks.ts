@@ -5,6 +5,7 @@
 // triggers note the rows it touched; those rows are read, the savepoint is rolled back, the same change is
 // written into the books, and the books' rows are written to ledger.db. So a write reaches ledger.db only
 // through the books, and a write the books refuse changes nothing.
+import * as A from '@automerge/automerge'
 import type { DocHandle, Repo, StorageAdapterInterface } from '@automerge/automerge-repo'
 import { Repo as AutomergeRepo } from '@automerge/automerge-repo'
 import { NamedError } from '@/database/protocol'
@@ -33,6 +34,8 @@ import { COLUMNS, type Cell, type Materialized, type Rows } from '../materialize
 import { LedgerMirror, touchedRecords } from '../mirror'
 import { seedBook } from '../seed'
 import type { BooksModule, LoadedBooks } from './gate'
+import { inStepWith, readStep, sameHeads, stepOf, stepText, writeStep, type LedgerStep } from './ledgerStep'
+import { LAST_SYNCED_FILE, lastSynced } from './starting'
 import { PAIRING_FILE, type BooksContext, type PairedDevice, type SyncAction, type SyncStatus } from './hook'
 
 /** What differs between the browser and a test: where the books are stored. */
@@ -52,7 +55,6 @@ interface StoredPairing {
   name: string
 }
 
-const LAST_SYNCED_FILE = 'sync-last-synced.txt'
 const SAVEPOINT = 'tallora_shared_write'
 const CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK)\b/i
 const OPEN_TIMEOUT_MS = 30_000
@@ -154,6 +156,12 @@ export class SharedBooks implements LoadedBooks {
   private lastSavedSync = 0
   private timer: ReturnType<typeof setInterval> | null = null
   private startMs: number | undefined
+  /** The step ledger.db was found in at start, while the rows are not computed yet (see ensureMirror). */
+  private skipped: LedgerStep | null = null
+  /** The step last kept in ledger.db, as written. */
+  private keptStep: string | null = null
+  /** Whether the last open of ledger.db computed the rows and compared them with it. */
+  private compared = true
 
   private constructor(
     private readonly env: BooksEnvironment,
@@ -184,10 +192,10 @@ export class SharedBooks implements LoadedBooks {
     })
     const books = new SharedBooks(env, pairing, repo, shop)
     books.adapter = adapter
-    const last = await ctx.host.readSideFile(LAST_SYNCED_FILE)
-    const lastSynced = last ? Number(new TextDecoder().decode(last)) : 0
-    if (lastSynced > 0) books.lastSyncedAt = books.lastSavedSync = lastSynced
-    await books.reopened(ctx)
+    const synced = await lastSynced(ctx.host)
+    if (synced) books.lastSyncedAt = books.lastSavedSync = synced
+    // ledger.db may have been let go while the books loaded: the next open brings it in step.
+    if (ctx.db.isOpen()) await books.reopened(ctx)
     books.startMs = Math.round(performance.now() - began)
     books.connect(true)
     return books
@@ -242,14 +250,47 @@ export class SharedBooks implements LoadedBooks {
     return books
   }
 
-  /** Brings ledger.db in step with the books: only the rows that differ are written. */
+  /** Brings ledger.db in step with the books: only the rows that differ are written. When ledger.db says it was
+   * written from books at these very heads, it holds their rows already, and nothing is computed now. */
   reopened(ctx: BooksContext): Promise<void> {
     this.ctx = ctx
     ensureLog(ctx)
-    this.mirror.current = readLedger(ctx)
     this.pending.clear()
+    const kept = readStep(ctx.db)
+    if (inStepWith(ctx.db, kept, this.bookHeads(this.docs()))) {
+      this.mirror.current = null
+      this.skipped = kept
+      this.keptStep = stepText(kept!)
+      this.compared = false
+      return Promise.resolve()
+    }
+    this.compared = true
+    this.skipped = null
+    this.mirror.current = readLedger(ctx)
     this.write(ctx, new Set())
     return Promise.resolve()
+  }
+
+  /**
+   * The rows ledger.db holds, as the mirror needs them before a change. After a start that found ledger.db in
+   * step, they are computed from the books when first needed: from the books as they are if no change came
+   * since, else by reading ledger.db and comparing in full.
+   */
+  private ensureMirror(ctx: BooksContext): void {
+    if (this.mirror.current) return
+    const docs = this.docs()
+    const skipped = this.skipped
+    this.skipped = null
+    if (skipped && sameHeads(skipped, this.bookHeads(docs))) {
+      this.mirror.full(docs)
+      return
+    }
+    this.mirror.current = readLedger(ctx)
+    this.write(ctx, new Set(), docs)
+  }
+
+  private bookHeads(docs: readonly BookDoc[]) {
+    return this.shop.books.map((h, i) => ({ documentId: h.documentId, heads: A.getHeads(docs[i]) }))
   }
 
   closing(): void {
@@ -340,16 +381,21 @@ export class SharedBooks implements LoadedBooks {
     return docs
   }
 
-  /** The books' rows that differ from ledger.db, written in one transaction. */
+  /** The books' rows that differ from ledger.db, written in one transaction with the step they are in. */
   private write(ctx: BooksContext, touched: ReadonlySet<string>, docs: BookDoc[] = this.docs()): void {
-    const { changes } = this.mirror.update(docs, touched)
-    if (changes.length === 0) return
+    this.ensureMirror(ctx)
+    const { materialized, changes } = this.mirror.update(docs, touched)
+    const counts = Object.fromEntries(TABLES.map((t) => [t, materialized.rows[t].length])) as Record<TableName, number>
+    const step = stepText(stepOf(this.bookHeads(docs), counts, materialized.conflicts.length))
+    if (changes.length === 0 && step === this.keptStep) return
     const { db } = ctx
     db.exec('BEGIN IMMEDIATE')
     try {
       applyLedgerChanges((sql, bind) => db.exec({ sql, bind }), changes)
+      writeStep(db, step)
       db.exec('DELETE FROM temp.shared_log')
       db.exec('COMMIT')
+      this.keptStep = step
     } catch (error) {
       db.exec('ROLLBACK')
       // ledger.db still holds what it held: compare with that next time.
@@ -421,6 +467,7 @@ export class SharedBooks implements LoadedBooks {
 
   /** The noted row changes into the books, then the books' rows into ledger.db. Answers new ids by SQLite's. */
   private async apply(ctx: BooksContext, changes: RowChange[]): Promise<Map<number, number>> {
+    this.ensureMirror(ctx)
     const current = this.mirror.current
     const keyById = {} as Record<TableName, Map<number, string>>
     const rowById = {} as Record<TableName, Map<number, Record<string, Cell>>>
@@ -529,8 +576,9 @@ export class SharedBooks implements LoadedBooks {
       inStep,
       lastSyncedAt: this.lastSyncedAt,
       refused: this.refused,
-      conflicts: this.mirror.current?.conflicts.length ?? 0,
+      conflicts: this.mirror.current?.conflicts.length ?? this.skipped?.conflicts ?? 0,
       startMs: this.startMs,
+      startCompared: this.compared,
     }
   }
 }
