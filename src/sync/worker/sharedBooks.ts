@@ -33,6 +33,7 @@ import { applyLedgerChanges } from '../ledgerRows'
 import { COLUMNS, type Cell, type Materialized, type Rows } from '../materialize'
 import { LedgerMirror, touchedRecords } from '../mirror'
 import { seedBook } from '../seed'
+import { loadStoredDocsQuickly } from '../quickLoad'
 import type { BooksModule, LoadedBooks } from './gate'
 import { inStepWith, readStep, sameHeads, stepOf, stepText, writeStep, type LedgerStep } from './ledgerStep'
 import { LAST_SYNCED_FILE, lastSynced } from './starting'
@@ -175,7 +176,9 @@ export class SharedBooks implements LoadedBooks {
   }
 
   static repoFor(env: BooksEnvironment, pairing: { deviceId: string }): Repo {
-    return new AutomergeRepo({ storage: env.storage(), network: [], peerId: devicePeerId(pairing.deviceId) })
+    const repo = new AutomergeRepo({ storage: env.storage(), network: [], peerId: devicePeerId(pairing.deviceId) })
+    loadStoredDocsQuickly(repo)
+    return repo
   }
 
   /** A shop paired before: its books from this phone's storage, then the server when it answers. */
