@@ -4,7 +4,7 @@ import { NamedError } from '@/database/protocol'
 import { readRows } from '@/database/engine/cellReader'
 import type { Row, SqlValue } from '@/model/row'
 import { PAIRING_FILE, type BooksContext, type SharedBooksHook, type SyncAction, type SyncStatus } from './hook'
-import { startingStatus } from './starting'
+import { startSignal, startingStatus } from './starting'
 
 /** What the loaded books module offers; see sharedBooks.ts. */
 export interface LoadedBooks {
@@ -33,12 +33,14 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
   // last written), and the first write waits for them in the engine's queue, so every request behind it
   // waits too: nothing is answered out of turn.
   let starting: Promise<void> | null = null
+  let signal: ReturnType<typeof startSignal> | null = null
 
-  async function start(ctx: BooksContext, stored: string): Promise<void> {
+  async function start(ctx: BooksContext, stored: string, when?: Promise<void>): Promise<void> {
     pairing = stored
-    const began = performance.now()
     try {
-      books = await (await load()).startBooks(ctx, stored, began)
+      const module = await load()
+      await when
+      books = await module.startBooks(ctx, stored, performance.now())
       failed = null
     } catch (error) {
       failed = error instanceof Error ? error.message : String(error)
@@ -56,7 +58,8 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       const bytes = await ctx.host.readSideFile(PAIRING_FILE)
       if (!bytes) return
       paired = true
-      starting = start(ctx, new TextDecoder().decode(bytes)).finally(() => (starting = null))
+      signal = startSignal()
+      starting = start(ctx, new TextDecoder().decode(bytes), signal.wait).finally(() => (starting = null))
     },
     exec(ctx, sql, bind) {
       if (books) return books.exec(sql, bind)
@@ -67,13 +70,15 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
         const refuse = () => {
           throw new NamedError(SHARED_BOOKS_ERROR, `this shop's shared books could not be opened, so nothing can be written now: ${failed ?? 'not started'}`)
         }
+        signal?.go()
         if (starting) return starting.then(() => (books ? books.exec(sql, bind) : refuse()))
         refuse()
       }
       return readRows(ctx.sqlite3, ctx.db, sql, bind)
     },
     async request(ctx, action) {
-      if (starting && action.kind === 'status') return startingStatus(ctx.host, pairing)
+      if (starting && action.kind === 'status') return startingStatus(ctx.host, pairing).finally(() => signal?.go())
+      signal?.go()
       if (starting) await starting
       // Books that did not open at start are tried again whenever the dashboard looks.
       if (!books && paired && action.kind === 'status') await start(ctx, pairing)

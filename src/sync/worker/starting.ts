@@ -21,3 +21,17 @@ export async function startingStatus(host: LedgerHost, pairing: string): Promise
   }
   return { sharing: true, starting: true, role: p.role, server: p.server, deviceId: p.deviceId, lastSyncedAt: await lastSynced(host).catch(() => null) }
 }
+
+/**
+ * When the books begin to load. Loading a big shop's books holds the worker for seconds (at 40,000 entries
+ * about 5 s on this machine, and a phone is slower), and nothing is answered meanwhile: so the start's reads
+ * are answered first. The books begin when the dashboard has asked how the sharing stands (its reads are all
+ * in by then), at the first write or call to the server, or after `fallbackMs` when neither comes.
+ */
+export function startSignal(fallbackMs = 5000): { wait: Promise<void>; go(): void } {
+  let go!: () => void
+  const wait = new Promise<void>((resolve) => (go = resolve))
+  const timer = setTimeout(go, fallbackMs)
+  // After the answer at hand has gone out.
+  return { wait, go: () => void setTimeout(() => (clearTimeout(timer), go()), 0) }
+}
