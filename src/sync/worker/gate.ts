@@ -53,7 +53,10 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       return paired
     },
     async opened(ctx) {
-      if (starting) await starting
+      if (starting) {
+        signal?.go()
+        await starting
+      }
       if (books) return books.reopened(ctx)
       const bytes = await ctx.host.readSideFile(PAIRING_FILE)
       if (!bytes) return
