@@ -289,11 +289,9 @@ async function startBench(): Promise<void> {
   const { code } = server.accounts.createShop('bench')
   const phone = await storeEngine(ledger, {}, join(dir, 'books'))
   await phone.ask({ op: 'open' })
-  console.error('opened')
   const t = performance.now()
   await phone.ask({ op: 'sync', action: { kind: 'pair', server: server.url, code, name: 'bench' } })
   const pairMs = performance.now() - t
-  console.error('paired')
   await phone.ask({ op: 'release' })
   writeFileSync(join(dir, 'ledger.db'), phone.host.exportMain(null)!)
   writeFileSync(join(dir, PAIRING_FILE), (await phone.host.readSideFile(PAIRING_FILE))!)
