@@ -200,6 +200,10 @@ export class SharedBooks implements LoadedBooks {
     // ledger.db may have been let go while the books loaded: the next open brings it in step.
     if (ctx.db.isOpen()) await books.reopened(ctx)
     books.startMs = Math.round(performance.now() - began)
+    // The rows the start did not need are computed next, between the page's requests, not at its first write.
+    void ctx.enqueue(() => {
+      if (books.ctx && autocommit(books.ctx)) books.ensureMirror(books.ctx)
+    }).catch((error: unknown) => console.warn('shared books: rows not computed:', error instanceof Error ? error.message : error))
     books.connect(true)
     return books
   }
