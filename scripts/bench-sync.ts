@@ -305,7 +305,9 @@ async function startBench(): Promise<void> {
   const runs = { kept: start('kept'), full: start('full'), never: start('never') }
   const f = (v: unknown) => (typeof v === 'number' ? ms(v) : '—')
   console.log(`the store's engine starting with that shop paired (${n.toLocaleString('en')} entries; pairing it took ${ms(pairMs)}; offline; a fresh process each)`)
-  console.log(`  ${'start'.padEnd(40)} ${'open'.padStart(8)} ${'1st read'.padStart(9)} ${'books open'.padStart(11)} ${'1st write'.padStart(10)} ${'2nd write'.padStart(10)}  RSS open / peak, heap`)
+  // books: the worker's own figure, from the books' load beginning to ledger.db in step; ready: from the engine's
+  // creation until a status question says they are open (it waits behind the rows computed next, if any).
+  console.log(`  ${'start'.padEnd(40)} ${'open'.padStart(8)} ${'1st read'.padStart(9)} ${'books'.padStart(8)} ${'ready'.padStart(8)} ${'1st write'.padStart(10)} ${'2nd write'.padStart(10)}  RSS open / peak, heap`)
   for (const [how, label] of [
     ['kept', 'sharing, ledger.db in step (heads kept)'],
     ['full', 'sharing, full comparison (no step kept)'],
@@ -313,11 +315,11 @@ async function startBench(): Promise<void> {
   ] as const) {
     const r = runs[how]
     console.log(
-      `  ${label.padEnd(40)} ${f(r.openMs).padStart(8)} ${f(r.firstReadMs).padStart(9)} ${(how === 'never' ? '—' : f(r.booksMs)).padStart(11)} ${f(r.firstWriteMs).padStart(10)} ${f(r.secondWriteMs).padStart(10)}  ${Number(r.rssOpenMB).toFixed(0)} / ${Number(r.rssPeakMB).toFixed(0)} MB, ${Number(r.heapOpenMB).toFixed(0)} MB${how === 'never' ? '' : `  (compared: ${String(r.compared)})`}`,
+      `  ${label.padEnd(40)} ${f(r.openMs).padStart(8)} ${f(r.firstReadMs).padStart(9)} ${f(r.startMs).padStart(8)} ${(how === 'never' ? '—' : f(r.booksMs)).padStart(8)} ${f(r.firstWriteMs).padStart(10)} ${f(r.secondWriteMs).padStart(10)}  ${Number(r.rssOpenMB).toFixed(0)} / ${Number(r.rssPeakMB).toFixed(0)} MB, ${Number(r.heapOpenMB).toFixed(0)} MB${how === 'never' ? '' : `  (compared: ${String(r.compared)})`}`,
     )
   }
   const kept = runs.kept
-  console.log(`  ×4 (a mid-range phone, the worker's time multiplied): first read ${f(Number(kept.firstReadMs) * 4)}, books open ${f(Number(kept.booksMs) * 4)}; full comparison: books open ${f(Number(runs.full.booksMs) * 4)}`)
+  console.log(`  ×4 (a mid-range phone, the worker's time multiplied): first read ${f(Number(kept.firstReadMs) * 4)}, books ${f(Number(kept.startMs) * 4)}; full comparison: books ${f(Number(runs.full.startMs) * 4)}`)
   console.log(`  on disk: ledger.db ${(ledger.length / 1024).toFixed(0)} KB as made, books folder ${(dirSize(join(dir, 'books')) / 1024).toFixed(0)} KB`)
 }
 
