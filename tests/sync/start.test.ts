@@ -31,12 +31,14 @@ afterAll(async () => {
 })
 
 /** Storage that answers nothing until `open()`: books that take their time to load. */
-function heldStorage(inner: StorageAdapterInterface): { storage: StorageAdapterInterface; open: () => void } {
+function heldStorage(inner: StorageAdapterInterface): { storage: StorageAdapterInterface; open: () => void; asked: () => number } {
   let open!: () => void
+  let asked = 0
   const held = new Promise<void>((r) => (open = r))
   const later =
     <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
     async (...a: A) => {
+      asked++
       await held
       return fn(...a)
     }
@@ -47,7 +49,7 @@ function heldStorage(inner: StorageAdapterInterface): { storage: StorageAdapterI
     loadRange: later((k) => inner.loadRange(k)),
     removeRange: later((k) => inner.removeRange(k)),
   }
-  return { storage, open }
+  return { storage, open, asked: () => asked }
 }
 
 class StorePhone {
@@ -56,7 +58,7 @@ class StorePhone {
   core!: EngineCore
 
   /** A new engine on this phone's ledger.db and books; `hold` keeps the books from loading until it is opened. */
-  start(hold = false): { open: () => void } {
+  start(hold = false): { open: () => void; asked: () => number } {
     const held = heldStorage(new NodeFSStorageAdapter(this.dir))
     if (!hold) held.open()
     const env = { storage: () => held.storage, retryMs: 100 }
@@ -187,7 +189,11 @@ describe('the start of a sharing shop', () => {
     const books = owner.start(true)
     await owner.db()
     expect(await owner.tables()).toEqual(before)
+    // The start's reads come first: the books are not even asked for until the dashboard asks how sharing stands.
+    expect(books.asked()).toBe(0)
     expect(await owner.sync<SyncStatus>({ kind: 'status' })).toMatchObject({ sharing: true, starting: true, role: 'owner' })
+    for (let tries = 0; tries < 100 && books.asked() === 0; tries++) await new Promise((r) => setTimeout(r, 20))
+    expect(books.asked()).toBeGreaterThan(0)
 
     const order: string[] = []
     const write = owner.run("INSERT INTO cash(party_id, date, credit, debit, description) VALUES (5, '2026-12-13', 9, 0, 'while loading')").then((r) => (order.push('write'), r))
