@@ -22,3 +22,11 @@ export function loadShareTexts(): Promise<void> {
   })
   return shareLoaded
 }
+
+let syncRestoreLoaded: Promise<void> | null = null
+
+/** The texts of a backup restored in a shop that shares its books. */
+export function loadSyncRestoreTexts(): Promise<void> {
+  syncRestoreLoaded ??= import('./later/syncRestore').then((m) => mergeExtraTexts(LocalizationService.keys, { 'later/syncRestore.ts': m }))
+  return syncRestoreLoaded
+}

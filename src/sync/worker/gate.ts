@@ -83,6 +83,17 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       if (starting && action.kind === 'status') return startingStatus(ctx.host, pairing).finally(() => signal?.go())
       signal?.go()
       if (starting) await starting
+      if (action.kind === 'leave') {
+        // The pairing goes first: whatever happens after, this phone starts as a shop of its own.
+        await ctx.host.removeSideFile(PAIRING_FILE)
+        try {
+          return books ? await books.request(action) : { removedOnServer: false }
+        } finally {
+          books = null
+          paired = false
+          failed = null
+        }
+      }
       // Books that did not open at start are tried again whenever the dashboard looks.
       if (!books && paired && action.kind === 'status') await start(ctx, pairing)
       if (books) return books.request(action)
