@@ -204,7 +204,7 @@ export class SharedBooks implements LoadedBooks {
     books.startMs = Math.round(performance.now() - began)
     // The rows the start did not need are computed next, between the page's requests, not at its first write.
     void ctx.enqueue(() => {
-      if (books.ctx && autocommit(books.ctx)) books.ensureMirror(books.ctx)
+      if (books.ctx && autocommit(books.ctx) && books.ensureMirror(books.ctx)) books.ctx.changed()
     }).catch((error: unknown) => console.warn('shared books: rows not computed:', error instanceof Error ? error.message : error))
     books.connect(true)
     return books
@@ -276,7 +276,8 @@ export class SharedBooks implements LoadedBooks {
     this.compared = true
     this.skipped = null
     this.mirror.current = readLedger(ctx)
-    this.write(ctx, new Set())
+    // Screens may have read ledger.db before the books opened: they read again.
+    if (this.write(ctx, new Set())) ctx.changed()
     return Promise.resolve()
   }
 
@@ -285,17 +286,17 @@ export class SharedBooks implements LoadedBooks {
    * step, they are computed from the books when first needed: from the books as they are if no change came
    * since, else by reading ledger.db and comparing in full.
    */
-  private ensureMirror(ctx: BooksContext): void {
-    if (this.mirror.current) return
+  private ensureMirror(ctx: BooksContext): boolean {
+    if (this.mirror.current) return false
     const docs = this.docs()
     const skipped = this.skipped
     this.skipped = null
     if (skipped && sameHeads(skipped, this.bookHeads(docs))) {
       this.mirror.full(docs)
-      return
+      return false
     }
     this.mirror.current = readLedger(ctx)
-    this.write(ctx, new Set(), docs)
+    return this.write(ctx, new Set(), docs)
   }
 
   private bookHeads(docs: readonly BookDoc[]) {
@@ -372,8 +373,9 @@ export class SharedBooks implements LoadedBooks {
     this.pending = new Set()
     try {
       const docs = await this.stored()
-      if (this.ctx === ctx && autocommit(ctx)) this.write(ctx, touched, docs)
-      else for (const t of touched) this.pending.add(t)
+      if (this.ctx === ctx && autocommit(ctx)) {
+        if (this.write(ctx, touched, docs)) ctx.changed()
+      } else for (const t of touched) this.pending.add(t)
     } catch (error) {
       console.warn('shared books: ledger.db could not take the changes:', error instanceof Error ? error.message : error)
     }
@@ -390,13 +392,14 @@ export class SharedBooks implements LoadedBooks {
     return docs
   }
 
-  /** The books' rows that differ from ledger.db, written in one transaction with the step they are in. */
-  private write(ctx: BooksContext, touched: ReadonlySet<string>, docs: BookDoc[] = this.docs()): void {
-    this.ensureMirror(ctx)
+  /** The books' rows that differ from ledger.db, written in one transaction with the step they are in; answers
+   * whether any rows were. */
+  private write(ctx: BooksContext, touched: ReadonlySet<string>, docs: BookDoc[] = this.docs()): boolean {
+    const caughtUp = this.ensureMirror(ctx)
     const { materialized, changes } = this.mirror.update(docs, touched)
     const counts = Object.fromEntries(TABLES.map((t) => [t, materialized.rows[t].length])) as Record<TableName, number>
     const step = stepText(stepOf(this.bookHeads(docs), counts, materialized.conflicts.length))
-    if (changes.length === 0 && step === this.keptStep) return
+    if (changes.length === 0 && step === this.keptStep) return caughtUp
     const { db } = ctx
     db.exec('BEGIN IMMEDIATE')
     try {
@@ -405,6 +408,7 @@ export class SharedBooks implements LoadedBooks {
       db.exec('DELETE FROM temp.shared_log')
       db.exec('COMMIT')
       this.keptStep = step
+      return caughtUp || changes.length > 0
     } catch (error) {
       db.exec('ROLLBACK')
       // ledger.db still holds what it held: compare with that next time.
@@ -541,7 +545,7 @@ export class SharedBooks implements LoadedBooks {
       case 'pair':
         throw new NamedError('SharedBooksError', 'this phone is already paired with a shop')
       case 'pairingCode':
-        return { ...(await call(issuePairingCode(server, token))), server }
+        return { ...(await call(issuePairingCode(server, token))), server, shopId: this.pairing.shopId }
       case 'devices':
         return (await call(listDevices(server, token))).map(
           (d): PairedDevice => ({ deviceId: d.deviceId, name: d.name, role: d.role, pairedAt: d.pairedAt, revokedAt: d.revokedAt, thisPhone: d.deviceId === this.pairing.deviceId }),
