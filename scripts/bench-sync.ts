@@ -4,9 +4,12 @@
 //  2. A shop with 1,000 parties and 40,000 entries: its book saved, then loaded in a fresh process (time,
 //     memory), materialised, and written into ledger.db (sqlite-wasm in memory) as the reference.
 //  3. Size on disk: the saved book, both phones' storage, the server's folder.
+//  4. The store's engine starting with that shop paired (the app's own gate, books on disk, ledger.db in memory,
+//     offline), each start in a fresh process: the first read answered, the books open, the first write; with
+//     ledger.db found in step with the books (heads kept), with the full comparison, and never shared.
 // BENCH_SYNC_ENTRIES changes 40,000. Figures move ±30 % run to run here: compare within one run.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, statSync, writeFileSync, readFileSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -23,6 +26,13 @@ import { LedgerMirror, touchedRecords } from '../src/sync/mirror'
 import { closeRepo } from '../src/sync/closeRepo'
 import { loadSqlite } from '../src/database/engine/inProcess'
 import { CREATE_STATEMENTS } from '../src/database/engine/schema'
+import { EngineCore } from '../src/database/engine/core'
+import { MemoryHost } from '../src/database/host/memoryHost'
+import { loadImage } from '../src/database/host/image'
+import { sharedBooksGate } from '../src/sync/worker/gate'
+import { booksModule } from '../src/sync/worker/sharedBooks'
+import { PAIRING_FILE, type SyncStatus } from '../src/sync/worker/hook'
+import type { Request } from '../src/database/protocol'
 
 const MB = 1024 * 1024
 const ms = (t: number) => `${t.toFixed(0)} ms`
@@ -153,9 +163,7 @@ async function syncBench(): Promise<void> {
   console.log(`  on disk with 2,001 entries: phone A ${(dirSize(dirA) / 1024).toFixed(0)} KB, phone B ${(dirSize(dirB) / 1024).toFixed(0)} KB, server ${(dirSize(serverDir) / 1024).toFixed(0)} KB`)
 }
 
-async function loadBench(): Promise<void> {
-  const n = Number(process.env.BENCH_SYNC_ENTRIES ?? 40_000)
-  const parties = 1000
+function shopRows(n: number, parties: number): Rows {
   const rows: Rows = { party: [], cash: [], reminder: [], cash_archive: [], daily_sale: [] }
   for (let p = 0; p < parties; p++) {
     rows.party.push({ id: p, name: `Party ${p} شاہد`, mobile: `0300${String(p).padStart(7, '0')}`, address: 'Karachi', partyType: p % 2 ? 'Vendor' : 'Customer' })
@@ -165,6 +173,13 @@ async function loadBench(): Promise<void> {
     const day = String((i % 28) + 1).padStart(2, '0')
     rows.cash.push({ id: i + 1, party_id: i % parties, date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${day}`, credit: i % 3 ? 0 : 100 + (i % 997), debit: i % 3 ? 50 + (i % 499) : 0, description: i % 4 ? `goods ${i}` : null })
   }
+  return rows
+}
+
+async function loadBench(): Promise<void> {
+  const n = Number(process.env.BENCH_SYNC_ENTRIES ?? 40_000)
+  const parties = 1000
+  const rows = shopRows(n, parties)
   let t = performance.now()
   const book = A.change(A.from<BookDoc>(emptyBook('bench')), (d) => seedBook(d, rows, writer('seed')))
   const seedMs = performance.now() - t
@@ -185,9 +200,140 @@ async function loadBench(): Promise<void> {
   console.log(`  memory (RSS): ${r.rssBaseMB.toFixed(0)} MB before, ${r.rssAfterLoadMB.toFixed(0)} MB loaded, ${r.rssAfterRowsMB.toFixed(0)} MB with rows, ${r.rssPeakMB.toFixed(0)} MB peak; JS heap with rows ${r.heapAfterRowsMB.toFixed(0)} MB`)
 }
 
+/** The app's engine with the shared books' gate, on a ledger.db image and a folder of books. */
+async function storeEngine(ledger: Uint8Array, sideFiles: Record<string, Uint8Array>, booksDir: string) {
+  const sqlite3 = await loadSqlite()
+  const host = new MemoryHost(sqlite3, ledger)
+  for (const [name, bytes] of Object.entries(sideFiles)) await host.writeSideFile(name, bytes)
+  const env = { storage: () => new NodeFSStorageAdapter(booksDir), retryMs: 60_000 }
+  const core = new EngineCore(Promise.resolve({ sqlite3, host }), sharedBooksGate(async () => booksModule(env)))
+  const ask = async (request: Request): Promise<unknown> => {
+    const reply = await core.submit(request)
+    if (!reply.ok) throw new Error(`${reply.name}: ${reply.message}`)
+    return reply.value
+  }
+  return { sqlite3, host, core, ask }
+}
+
+const BALANCES = "SELECT p.id, p.name, SUM(c.credit) - SUM(c.debit) AS balance FROM party p LEFT JOIN cash c ON c.party_id = p.id WHERE p.partyType = 'Customer' GROUP BY p.id ORDER BY p.name"
+
+/** Child mode: one start of the engine; `how` is `kept` (as saved), `full` (no step kept) or `never` (not paired). */
+async function startChild(dir: string, how: string): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc
+  let ledger = new Uint8Array(readFileSync(join(dir, 'ledger.db')))
+  const sqlite3 = await loadSqlite()
+  if (how === 'full') {
+    const db = new sqlite3.oo1.DB(':memory:')
+    loadImage(sqlite3, db, ledger, false)
+    db.exec('DROP TABLE IF EXISTS shared_books_step')
+    ledger = sqlite3.capi.sqlite3_js_db_export(db)
+    db.close()
+  }
+  const side: Record<string, Uint8Array> = how === 'never' ? {} : { [PAIRING_FILE]: new Uint8Array(readFileSync(join(dir, PAIRING_FILE))) }
+  gc?.()
+  const base = process.memoryUsage()
+  const t0 = performance.now()
+  const { ask } = await storeEngine(ledger, side, join(dir, 'books'))
+  await ask({ op: 'open' })
+  const openMs = performance.now() - t0
+  const balances = (await ask({ op: 'query', generation: 1, sql: BALANCES, bind: [] })) as unknown[]
+  const firstReadMs = performance.now() - t0
+  let status = (await ask({ op: 'sync', action: { kind: 'status' } })) as SyncStatus
+  while (status.starting) {
+    await new Promise((r) => setTimeout(r, 5))
+    status = (await ask({ op: 'sync', action: { kind: 'status' } })) as SyncStatus
+  }
+  const booksMs = performance.now() - t0
+  gc?.()
+  const open = process.memoryUsage()
+  let t = performance.now()
+  await ask({ op: 'run', generation: 1, sql: "INSERT INTO cash(party_id, date, credit, debit, description) VALUES (7, '2026-12-20', 5, 0, 'bench')", bind: [] })
+  const firstWriteMs = performance.now() - t
+  t = performance.now()
+  await ask({ op: 'run', generation: 1, sql: "INSERT INTO cash(party_id, date, credit, debit, description) VALUES (7, '2026-12-20', 6, 0, 'bench')", bind: [] })
+  const secondWriteMs = performance.now() - t
+  const peak = process.memoryUsage()
+  console.log(
+    JSON.stringify({
+      parties: balances.length,
+      openMs,
+      firstReadMs,
+      booksMs,
+      startMs: status.startMs ?? null,
+      compared: status.startCompared ?? null,
+      firstWriteMs,
+      secondWriteMs,
+      rssBaseMB: base.rss / MB,
+      rssOpenMB: open.rss / MB,
+      heapOpenMB: open.heapUsed / MB,
+      rssPeakMB: peak.rss / MB,
+    }),
+  )
+  process.exit(0)
+}
+
+async function startBench(): Promise<void> {
+  const n = Number(process.env.BENCH_SYNC_ENTRIES ?? 40_000)
+  const rows = shopRows(n, 1000)
+  const sqlite3 = await loadSqlite()
+  const db = new sqlite3.oo1.DB(':memory:')
+  for (const s of CREATE_STATEMENTS) db.exec(s)
+  db.exec('PRAGMA user_version = 1')
+  db.transaction(() => replaceLedgerRows((sql, bind) => db.exec({ sql, bind }), rows))
+  const ledger = sqlite3.capi.sqlite3_js_db_export(db)
+  db.close()
+
+  const dir = temp('start')
+  mkdirSync(join(dir, 'books'))
+  const server = await startSyncServer({ dataDir: temp('start-server') })
+  const { code } = server.accounts.createShop('bench')
+  const phone = await storeEngine(ledger, {}, join(dir, 'books'))
+  await phone.ask({ op: 'open' })
+  const t = performance.now()
+  await phone.ask({ op: 'sync', action: { kind: 'pair', server: server.url, code, name: 'bench' } })
+  const pairMs = performance.now() - t
+  await phone.ask({ op: 'release' })
+  writeFileSync(join(dir, 'ledger.db'), phone.host.exportMain(null)!)
+  writeFileSync(join(dir, PAIRING_FILE), (await phone.host.readSideFile(PAIRING_FILE))!)
+  await server.close()
+
+  const start = (how: string) => {
+    const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), 'start', dir, how], { encoding: 'utf8' })
+    if (child.status !== 0) throw new Error(child.stderr)
+    return JSON.parse(child.stdout.trim().split('\n').pop()!) as Record<string, number | boolean | null>
+  }
+  const runs = { kept: start('kept'), full: start('full'), never: start('never') }
+  const f = (v: unknown) => (typeof v === 'number' ? ms(v) : '—')
+  console.log(`the store's engine starting with that shop paired (${n.toLocaleString('en')} entries; pairing it took ${ms(pairMs)}; offline; a fresh process each)`)
+  // books: the worker's own figure, from the books' load beginning to ledger.db in step; ready: from the engine's
+  // creation until a status question says they are open (it waits behind the rows computed next, if any).
+  console.log(`  ${'start'.padEnd(40)} ${'open'.padStart(8)} ${'1st read'.padStart(9)} ${'books'.padStart(8)} ${'ready'.padStart(8)} ${'1st write'.padStart(10)} ${'2nd write'.padStart(10)}  RSS open / peak, heap`)
+  for (const [how, label] of [
+    ['kept', 'sharing, ledger.db in step (heads kept)'],
+    ['full', 'sharing, full comparison (no step kept)'],
+    ['never', 'never shared, same ledger.db'],
+  ] as const) {
+    const r = runs[how]
+    console.log(
+      `  ${label.padEnd(40)} ${f(r.openMs).padStart(8)} ${f(r.firstReadMs).padStart(9)} ${f(r.startMs).padStart(8)} ${(how === 'never' ? '—' : f(r.booksMs)).padStart(8)} ${f(r.firstWriteMs).padStart(10)} ${f(r.secondWriteMs).padStart(10)}  ${Number(r.rssOpenMB).toFixed(0)} / ${Number(r.rssPeakMB).toFixed(0)} MB, ${Number(r.heapOpenMB).toFixed(0)} MB${how === 'never' ? '' : `  (compared: ${String(r.compared)})`}`,
+    )
+  }
+  const kept = runs.kept
+  console.log(`  ×4 (a mid-range phone, the worker's time multiplied): first read ${f(Number(kept.firstReadMs) * 4)}, books ${f(Number(kept.startMs) * 4)}; full comparison: books ${f(Number(runs.full.startMs) * 4)}`)
+  console.log(`  on disk: ledger.db ${(ledger.length / 1024).toFixed(0)} KB as made, books folder ${(dirSize(join(dir, 'books')) / 1024).toFixed(0)} KB`)
+}
+
 if (process.argv[2] === 'load') {
   await loadChild(process.argv[3])
+} else if (process.argv[2] === 'start') {
+  await startChild(process.argv[3], process.argv[4])
+} else if (process.argv[2] === 'start-only') {
+  await startBench()
+  process.exit(0)
 } else {
   await syncBench()
   await loadBench()
+  await startBench()
+  // The paired engine's books stay open with their connection: nothing else ends the process.
+  process.exit(0)
 }

@@ -31,6 +31,7 @@ export function statusLine(s: SyncStatus, now: number): { key: string; since: nu
   const since = s.lastSyncedAt ? Math.max(0, Math.floor((now - s.lastSyncedAt) / 60_000)) : null
   if (s.failed) return { key: 'share_books_failed', since: null }
   if (s.refused) return { key: 'share_removed_here', since: null }
+  if (s.starting) return { key: 'share_syncing', since }
   if (!s.connected) return { key: 'share_offline', since }
   return s.inStep ? { key: 'share_in_step', since: null } : { key: 'share_syncing', since }
 }

@@ -50,6 +50,11 @@ class StorePhone {
     return db
   }
 
+  /** Reads are answered from ledger.db while the books load; this waits until they are open. */
+  async booksOpen(): Promise<void> {
+    while ((await this.sync<SyncStatus>({ kind: 'status' })).starting) await new Promise((r) => setTimeout(r, 20))
+  }
+
   async sync<T>(action: SyncAction): Promise<T> {
     const reply = await this.core.submit({ op: 'sync', action })
     if (!reply.ok) throw Object.assign(new Error(reply.message), { name: reply.name })
@@ -148,6 +153,7 @@ describe('a shop that shares, in the store engine', () => {
     const before = await owner.tables()
     await owner.start()
     db = await owner.db()
+    await owner.booksOpen()
     expect(await owner.tables()).toEqual(before)
     await db.insertCash(new Cash({ party_id: 18, date: '2026-12-05', credit: 7, debit: 0, description: 'after restart' }))
     expect((await owner.tables()).cash).toHaveLength(4)
@@ -156,6 +162,7 @@ describe('a shop that shares, in the store engine', () => {
     const written = await owner.tables()
     await owner.start()
     await owner.db()
+    await owner.booksOpen()
     expect(await owner.tables()).toEqual(written)
     // Restores are refused while the books are shared: the books would undo them at the next start.
     const refused = await owner.core.submit({ op: 'restoreSafetyCopy', savedAt: '2026-12-05' })

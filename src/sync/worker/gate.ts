@@ -4,6 +4,7 @@ import { NamedError } from '@/database/protocol'
 import { readRows } from '@/database/engine/cellReader'
 import type { Row, SqlValue } from '@/model/row'
 import { PAIRING_FILE, type BooksContext, type SharedBooksHook, type SyncAction, type SyncStatus } from './hook'
+import { startSignal, startingStatus } from './starting'
 
 /** What the loaded books module offers; see sharedBooks.ts. */
 export interface LoadedBooks {
@@ -28,12 +29,18 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
   let failed: string | null = null
   let paired = false
   let pairing = ''
+  // The books loading: reads are answered from ledger.db meanwhile (it holds what the books held when it was
+  // last written), and the first write waits for them in the engine's queue, so every request behind it
+  // waits too: nothing is answered out of turn.
+  let starting: Promise<void> | null = null
+  let signal: ReturnType<typeof startSignal> | null = null
 
-  async function start(ctx: BooksContext, stored: string): Promise<void> {
+  async function start(ctx: BooksContext, stored: string, when?: Promise<void>): Promise<void> {
     pairing = stored
-    const began = performance.now()
     try {
-      books = await (await load()).startBooks(ctx, stored, began)
+      const module = await load()
+      await when
+      books = await module.startBooks(ctx, stored, performance.now())
       failed = null
     } catch (error) {
       failed = error instanceof Error ? error.message : String(error)
@@ -46,11 +53,16 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       return paired
     },
     async opened(ctx) {
+      if (starting) {
+        signal?.go()
+        await starting
+      }
       if (books) return books.reopened(ctx)
       const bytes = await ctx.host.readSideFile(PAIRING_FILE)
       if (!bytes) return
       paired = true
-      await start(ctx, new TextDecoder().decode(bytes))
+      signal = startSignal()
+      starting = start(ctx, new TextDecoder().decode(bytes), signal.wait).finally(() => (starting = null))
     },
     exec(ctx, sql, bind) {
       if (books) return books.exec(sql, bind)
@@ -58,11 +70,19 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       const readOnly = ctx.sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0
       stmt.finalize()
       if (!readOnly || /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql)) {
-        throw new NamedError(SHARED_BOOKS_ERROR, `this shop's shared books could not be opened, so nothing can be written now: ${failed ?? 'not started'}`)
+        const refuse = () => {
+          throw new NamedError(SHARED_BOOKS_ERROR, `this shop's shared books could not be opened, so nothing can be written now: ${failed ?? 'not started'}`)
+        }
+        signal?.go()
+        if (starting) return starting.then(() => (books ? books.exec(sql, bind) : refuse()))
+        refuse()
       }
       return readRows(ctx.sqlite3, ctx.db, sql, bind)
     },
     async request(ctx, action) {
+      if (starting && action.kind === 'status') return startingStatus(ctx.host, pairing).finally(() => signal?.go())
+      signal?.go()
+      if (starting) await starting
       if (action.kind === 'leave') {
         // The pairing goes first: whatever happens after, this phone starts as a shop of its own.
         await ctx.host.removeSideFile(PAIRING_FILE)

@@ -50,6 +50,8 @@ export interface SyncStatus {
   sharing: boolean
   /** The books could not be opened (the sharing code did not load, the stored books did not read). */
   failed?: string
+  /** The books are still loading: reads are answered from ledger.db, writes wait for the books. */
+  starting?: boolean
   role?: 'owner' | 'member'
   server?: string
   deviceId?: string
@@ -65,6 +67,9 @@ export interface SyncStatus {
   conflicts?: number
   /** How long opening the books and bringing ledger.db in step took at this start (ms). */
   startMs?: number
+  /** Whether that start computed the books' rows and compared them with ledger.db (false: ledger.db said it
+   * was written from books at the same heads). */
+  startCompared?: boolean
 }
 
 export interface PairedDevice {

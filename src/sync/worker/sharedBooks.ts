@@ -5,6 +5,7 @@
 // triggers note the rows it touched; those rows are read, the savepoint is rolled back, the same change is
 // written into the books, and the books' rows are written to ledger.db. So a write reaches ledger.db only
 // through the books, and a write the books refuse changes nothing.
+import * as A from '@automerge/automerge'
 import type { DocHandle, Repo, StorageAdapterInterface } from '@automerge/automerge-repo'
 import { Repo as AutomergeRepo } from '@automerge/automerge-repo'
 import { NamedError } from '@/database/protocol'
@@ -33,9 +34,12 @@ import { applyLedgerChanges } from '../ledgerRows'
 import { COLUMNS, materialize, type Cell, type Materialized, type Rows } from '../materialize'
 import { LedgerMirror, touchedRecords } from '../mirror'
 import { seedBook } from '../seed'
+import { loadStoredDocsQuickly } from '../quickLoad'
 import { listConflicts, settleConflict } from './conflictDecisions'
 import type { BooksModule, LoadedBooks } from './gate'
+import { inStepWith, readStep, sameHeads, stepOf, stepText, writeStep, type LedgerStep } from './ledgerStep'
 import { additionOf, applyRestore, backupRows, planRestore } from './restoreShared'
+import { LAST_SYNCED_FILE, lastSynced } from './starting'
 import { PAIRING_FILE, type BackupAddition, type BooksContext, type PairedDevice, type SyncAction, type SyncStatus } from './hook'
 
 /** What differs between the browser and a test: where the books are stored. */
@@ -55,7 +59,6 @@ interface StoredPairing {
   name: string
 }
 
-const LAST_SYNCED_FILE = 'sync-last-synced.txt'
 const SAVEPOINT = 'tallora_shared_write'
 const CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK)\b/i
 const OPEN_TIMEOUT_MS = 30_000
@@ -157,6 +160,12 @@ export class SharedBooks implements LoadedBooks {
   private lastSavedSync = 0
   private timer: ReturnType<typeof setInterval> | null = null
   private startMs: number | undefined
+  /** The step ledger.db was found in at start, while the rows are not computed yet (see ensureMirror). */
+  private skipped: LedgerStep | null = null
+  /** The step last kept in ledger.db, as written. */
+  private keptStep: string | null = null
+  /** Whether the last open of ledger.db computed the rows and compared them with it. */
+  private compared = true
 
   private constructor(
     private readonly env: BooksEnvironment,
@@ -170,7 +179,9 @@ export class SharedBooks implements LoadedBooks {
   }
 
   static repoFor(env: BooksEnvironment, pairing: { deviceId: string }): Repo {
-    return new AutomergeRepo({ storage: env.storage(), network: [], peerId: devicePeerId(pairing.deviceId) })
+    const repo = new AutomergeRepo({ storage: env.storage(), network: [], peerId: devicePeerId(pairing.deviceId) })
+    loadStoredDocsQuickly(repo)
+    return repo
   }
 
   /** A shop paired before: its books from this phone's storage, then the server when it answers. */
@@ -187,11 +198,15 @@ export class SharedBooks implements LoadedBooks {
     })
     const books = new SharedBooks(env, pairing, repo, shop)
     books.adapter = adapter
-    const last = await ctx.host.readSideFile(LAST_SYNCED_FILE)
-    const lastSynced = last ? Number(new TextDecoder().decode(last)) : 0
-    if (lastSynced > 0) books.lastSyncedAt = books.lastSavedSync = lastSynced
-    await books.reopened(ctx)
+    const synced = await lastSynced(ctx.host)
+    if (synced) books.lastSyncedAt = books.lastSavedSync = synced
+    // ledger.db may have been let go while the books loaded: the next open brings it in step.
+    if (ctx.db.isOpen()) await books.reopened(ctx)
     books.startMs = Math.round(performance.now() - began)
+    // The rows the start did not need are computed next, between the page's requests, not at its first write.
+    void ctx.enqueue(() => {
+      if (books.ctx && autocommit(books.ctx) && books.ensureMirror(books.ctx)) books.ctx.changed()
+    }).catch((error: unknown) => console.warn('shared books: rows not computed:', error instanceof Error ? error.message : error))
     books.connect(true)
     return books
   }
@@ -245,14 +260,55 @@ export class SharedBooks implements LoadedBooks {
     return books
   }
 
-  /** Brings ledger.db in step with the books: only the rows that differ are written. */
+  /** Brings ledger.db in step with the books: only the rows that differ are written. When ledger.db says it was
+   * written from books at these very heads, it holds their rows already, and nothing is computed now. */
   reopened(ctx: BooksContext): Promise<void> {
     this.ctx = ctx
     ensureLog(ctx)
-    this.mirror.current = readLedger(ctx)
     this.pending.clear()
-    this.write(ctx, new Set())
+    const kept = readStep(ctx.db)
+    if (inStepWith(ctx.db, kept, this.bookHeads(this.docs()))) {
+      this.mirror.current = null
+      this.skipped = kept
+      this.keptStep = stepText(kept!)
+      this.compared = false
+      return Promise.resolve()
+    }
+    this.compared = true
+    this.skipped = null
+    this.mirror.current = readLedger(ctx)
+    // Screens may have read ledger.db before the books opened: they read again.
+    if (this.write(ctx, new Set())) ctx.changed()
     return Promise.resolve()
+  }
+
+  /**
+   * The rows ledger.db holds, as the mirror needs them before a change. After a start that found ledger.db in
+   * step, they are computed from the books when first needed: from the books as they are if no change came
+   * since, else by reading ledger.db and comparing in full.
+   */
+  private ensureMirror(ctx: BooksContext): boolean {
+    if (this.mirror.current) return false
+    const docs = this.docs()
+    const skipped = this.skipped
+    this.skipped = null
+    if (skipped && sameHeads(skipped, this.bookHeads(docs))) {
+      this.mirror.full(docs)
+      return false
+    }
+    this.mirror.current = readLedger(ctx)
+    return this.write(ctx, new Set(), docs)
+  }
+
+  /** The mirror's rows for a request that reads them: a start found in step computes them only when first needed. */
+  private mirrorRows(): Materialized | null {
+    const ctx = this.ctx
+    if (ctx && autocommit(ctx) && this.ensureMirror(ctx)) ctx.changed()
+    return this.mirror.current
+  }
+
+  private bookHeads(docs: readonly BookDoc[]) {
+    return this.shop.books.map((h, i) => ({ documentId: h.documentId, heads: A.getHeads(docs[i]) }))
   }
 
   closing(): void {
@@ -344,17 +400,23 @@ export class SharedBooks implements LoadedBooks {
     return docs
   }
 
-  /** The books' rows that differ from ledger.db, written in one transaction; answers whether any were. */
+  /** The books' rows that differ from ledger.db, written in one transaction with the step they are in; answers
+   * whether any rows were. */
   private write(ctx: BooksContext, touched: ReadonlySet<string>, docs: BookDoc[] = this.docs()): boolean {
-    const { changes } = this.mirror.update(docs, touched)
-    if (changes.length === 0) return false
+    const caughtUp = this.ensureMirror(ctx)
+    const { materialized, changes } = this.mirror.update(docs, touched)
+    const counts = Object.fromEntries(TABLES.map((t) => [t, materialized.rows[t].length])) as Record<TableName, number>
+    const step = stepText(stepOf(this.bookHeads(docs), counts, materialized.conflicts.length))
+    if (changes.length === 0 && step === this.keptStep) return caughtUp
     const { db } = ctx
     db.exec('BEGIN IMMEDIATE')
     try {
       applyLedgerChanges((sql, bind) => db.exec({ sql, bind }), changes)
+      writeStep(db, step)
       db.exec('DELETE FROM temp.shared_log')
       db.exec('COMMIT')
-      return true
+      this.keptStep = step
+      return caughtUp || changes.length > 0
     } catch (error) {
       db.exec('ROLLBACK')
       // ledger.db still holds what it held: compare with that next time.
@@ -426,6 +488,7 @@ export class SharedBooks implements LoadedBooks {
 
   /** The noted row changes into the books, then the books' rows into ledger.db. Answers new ids by SQLite's. */
   private async apply(ctx: BooksContext, changes: RowChange[]): Promise<Map<number, number>> {
+    this.ensureMirror(ctx)
     const current = this.mirror.current
     const keyById = {} as Record<TableName, Map<number, string>>
     const rowById = {} as Record<TableName, Map<number, Record<string, Cell>>>
@@ -499,9 +562,9 @@ export class SharedBooks implements LoadedBooks {
         await call(revokeDevice(server, token, action.deviceId))
         return null
       case 'conflicts':
-        return listConflicts(this.docs(), this.mirror.current, this.pairing.deviceId, action)
+        return listConflicts(this.docs(), this.mirrorRows(), this.pairing.deviceId, action)
       case 'settle':
-        return settleConflict(this.mirror.current, action, (table, key, op) => this.decide(table, key, op))
+        return settleConflict(this.mirrorRows(), action, (table, key, op) => this.decide(table, key, op))
       case 'addFromBackup':
         return this.addFromBackup(action.bytes, action.apply)
       case 'leave':
@@ -598,8 +661,9 @@ export class SharedBooks implements LoadedBooks {
       inStep,
       lastSyncedAt: this.lastSyncedAt,
       refused: this.refused,
-      conflicts: this.mirror.current?.conflicts.length ?? 0,
+      conflicts: this.mirror.current?.conflicts.length ?? this.skipped?.conflicts ?? 0,
       startMs: this.startMs,
+      startCompared: this.compared,
     }
   }
 }

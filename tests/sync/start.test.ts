@@ -1,0 +1,210 @@
+// The start of a phone whose shop shares: ledger.db is trusted to hold the books' rows only when it says it
+// was written from books at the same heads; reads go on from it while the books load, writes wait for them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { StorageAdapterInterface } from '@automerge/automerge-repo'
+import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import { EngineCore } from '@/database/engine/core'
+import { MemoryHost } from '@/database/host/memoryHost'
+import { loadImage } from '@/database/host/image'
+import { loadSqlite } from '@/database/engine/inProcess'
+import { bindLink } from '@/database/page/client'
+import { DbConn } from '@/database/database_helper'
+import { Party } from '@/model/party_model'
+import { Cash } from '@/model/CashModel'
+import { startSyncServer, type SyncServer } from '@/sync/server/server'
+import { sharedBooksGate } from '@/sync/worker/gate'
+import { booksModule } from '@/sync/worker/sharedBooks'
+import type { SyncAction, SyncStatus } from '@/sync/worker/hook'
+import type { Reply, Request } from '@/database/protocol'
+import { tempDir } from './phones'
+
+let server: SyncServer
+let sqlite3: Sqlite3Static
+
+beforeAll(async () => {
+  server = await startSyncServer({ dataDir: tempDir('start-server') })
+  sqlite3 = await loadSqlite()
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+/** Storage that answers nothing until `open()`: books that take their time to load. */
+function heldStorage(inner: StorageAdapterInterface): { storage: StorageAdapterInterface; open: () => void; asked: () => number } {
+  let open!: () => void
+  let asked = 0
+  const held = new Promise<void>((r) => (open = r))
+  const later =
+    <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
+    async (...a: A) => {
+      asked++
+      await held
+      return fn(...a)
+    }
+  const storage: StorageAdapterInterface = {
+    load: later((k) => inner.load(k)),
+    save: later((k, d) => inner.save(k, d)),
+    remove: later((k) => inner.remove(k)),
+    loadRange: later((k) => inner.loadRange(k)),
+    removeRange: later((k) => inner.removeRange(k)),
+  }
+  return { storage, open, asked: () => asked }
+}
+
+class StorePhone {
+  readonly dir = tempDir('start-phone')
+  readonly host = new MemoryHost(sqlite3)
+  core!: EngineCore
+
+  /** A new engine on this phone's ledger.db and books; `hold` keeps the books from loading until it is opened. */
+  start(hold = false): { open: () => void; asked: () => number } {
+    const held = heldStorage(new NodeFSStorageAdapter(this.dir))
+    if (!hold) held.open()
+    const env = { storage: () => held.storage, retryMs: 100 }
+    this.core = new EngineCore(Promise.resolve({ sqlite3, host: this.host }), sharedBooksGate(async () => booksModule(env)))
+    return held
+  }
+
+  /** The page letting go of ledger.db (it is kept), then a new engine that opens it and waits for the books. */
+  async restart(): Promise<SyncStatus> {
+    await this.core.submit({ op: 'release' })
+    this.start()
+    await this.db()
+    return this.booksOpen()
+  }
+
+  async booksOpen(): Promise<SyncStatus> {
+    for (let tries = 0; tries < 300; tries++) {
+      const status = await this.sync<SyncStatus>({ kind: 'status' })
+      if (!status.starting) return status
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    throw new Error('the books did not open')
+  }
+
+  async db(): Promise<DbConn> {
+    bindLink({ send: (r: Request) => this.core.submit(r) })
+    const db = new DbConn()
+    await db.initDB()
+    return db
+  }
+
+  async sync<T>(action: SyncAction): Promise<T> {
+    const reply = await this.core.submit({ op: 'sync', action })
+    if (!reply.ok) throw Object.assign(new Error(reply.message), { name: reply.name })
+    return reply.value as T
+  }
+
+  run(sql: string, bind: (string | number | null)[] = []): Promise<Reply> {
+    return this.core.submit({ op: 'run', generation: 1, sql, bind })
+  }
+
+  async tables(): Promise<Record<string, unknown[]>> {
+    const out: Record<string, unknown[]> = {}
+    for (const t of ['party', 'cash', 'reminder', 'cash_archive', 'daily_sale']) {
+      const reply = await this.core.submit({ op: 'query', generation: 1, sql: `SELECT * FROM ${t} ORDER BY id`, bind: [] })
+      if (!reply.ok) throw new Error(reply.message)
+      out[t] = reply.value as unknown[]
+    }
+    return out
+  }
+
+  /** ledger.db changed while no engine holds it, by something other than the books. */
+  async editClosedLedger(sql: string): Promise<void> {
+    const db = new sqlite3.oo1.DB(':memory:')
+    loadImage(sqlite3, db, this.host.exportMain(null)!, false)
+    db.exec(sql)
+    await this.host.importMain(sqlite3.capi.sqlite3_js_db_export(db))
+    db.close()
+  }
+}
+
+async function sharingShop(): Promise<{ owner: StorePhone; helper: StorePhone }> {
+  const { code } = server.accounts.createShop('Quetta')
+  const owner = new StorePhone()
+  owner.start()
+  const db = await owner.db()
+  await db.insertParty(new Party({ id: 5, name: 'Zahid', mobile: '0333', address: '', partyType: 'Customer' }))
+  for (const credit of [100, 250, 40]) await db.insertCash(new Cash({ party_id: 5, date: '2026-12-10', credit, debit: 0, description: `paid ${credit}` }))
+  await owner.sync({ kind: 'pair', server: server.url, code, name: 'owner' })
+  const helper = new StorePhone()
+  helper.start()
+  await helper.db()
+  await helper.sync({ kind: 'pair', server: server.url, code: (await owner.sync<{ code: string }>({ kind: 'pairingCode' })).code, name: 'helper' })
+  return { owner, helper }
+}
+
+describe('the start of a sharing shop', () => {
+  it('trusts ledger.db only when it was written from books at the same heads', async () => {
+    const { owner, helper } = await sharingShop()
+    const rows = await owner.tables()
+    expect(rows.cash).toHaveLength(3)
+
+    // Same books, ledger.db as they left it: nothing computed, the same rows, and writes go on.
+    expect(await owner.restart()).toMatchObject({ startCompared: false, conflicts: 0 })
+    expect(await owner.tables()).toEqual(rows)
+    const db = await owner.db()
+    await db.insertCash(new Cash({ party_id: 5, date: '2026-12-11', credit: 0, debit: 70, description: 'after the start' }))
+    const written = await owner.tables()
+    expect(written.cash).toHaveLength(4)
+    // Killed right after that write (a new engine, ledger.db as it was last let go): the books are ahead of
+    // what ledger.db says it holds, so it is compared, and the entry stays.
+    owner.start()
+    await owner.db()
+    expect(await owner.booksOpen()).toMatchObject({ startCompared: true })
+    expect(await owner.tables()).toEqual(written)
+
+    // Whatever ledger.db says that does not fit the books means the full comparison, which puts it right.
+    const doubts: [string, string][] = [
+      ['no note', 'DROP TABLE shared_books_step'],
+      ['a garbled note', "UPDATE shared_books_step SET value = substr(value, 1, 30)"],
+      ['other heads', "UPDATE shared_books_step SET value = replace(value, '\"]', 'a\"]')"],
+      ['a row changed beside the books', 'DELETE FROM cash WHERE id = (SELECT max(id) FROM cash)'],
+    ]
+    for (const [doubt, sql] of doubts) {
+      await owner.core.submit({ op: 'release' })
+      await owner.editClosedLedger(sql)
+      expect({ doubt, compared: (await owner.restart()).startCompared }).toEqual({ doubt, compared: true })
+      expect(await owner.tables()).toEqual(written)
+      expect((await owner.restart()).startCompared).toBe(false)
+    }
+
+    // An entry made on the helper while the owner's ledger.db was shut reaches it at the next start.
+    await owner.core.submit({ op: 'release' })
+    await (await helper.db()).insertCash(new Cash({ party_id: 5, date: '2026-12-12', credit: 15, debit: 0, description: 'from the counter' }))
+    await owner.restart()
+    let now = await owner.tables()
+    for (let tries = 0; now.cash.length < 5 && tries < 300; tries++) {
+      await new Promise((r) => setTimeout(r, 50))
+      now = await owner.tables()
+    }
+    expect(now).toEqual(await helper.tables())
+  }, 60_000)
+
+  it('answers reads from ledger.db while the books load, and a write waits for them with every request behind it', async () => {
+    const { owner } = await sharingShop()
+    const before = await owner.tables()
+    await owner.core.submit({ op: 'release' })
+    const books = owner.start(true)
+    await owner.db()
+    expect(await owner.tables()).toEqual(before)
+    // The start's reads come first: the books are not even asked for until the dashboard asks how sharing stands.
+    expect(books.asked()).toBe(0)
+    expect(await owner.sync<SyncStatus>({ kind: 'status' })).toMatchObject({ sharing: true, starting: true, role: 'owner' })
+    for (let tries = 0; tries < 100 && books.asked() === 0; tries++) await new Promise((r) => setTimeout(r, 20))
+    expect(books.asked()).toBeGreaterThan(0)
+
+    const order: string[] = []
+    const write = owner.run("INSERT INTO cash(party_id, date, credit, debit, description) VALUES (5, '2026-12-13', 9, 0, 'while loading')").then((r) => (order.push('write'), r))
+    const read = owner.tables().then((t) => (order.push('read'), t))
+    await new Promise((r) => setTimeout(r, 200))
+    expect(order).toEqual([])
+    books.open()
+    expect(await write).toMatchObject({ ok: true })
+    const after = await read
+    expect(order).toEqual(['write', 'read'])
+    expect((after.cash as { description: string }[]).map((c) => c.description)).toContain('while loading')
+    expect((after.cash as { id: number; description: string }[]).find((c) => c.description === 'while loading')!.id).toBeGreaterThanOrEqual(2 ** 40)
+  }, 60_000)
+})
