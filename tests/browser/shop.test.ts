@@ -27,6 +27,7 @@ import {
   shot,
 } from './support/ledgerPages'
 import { LocalizationService } from '@/controller/LocalizationService'
+import { loadShopTexts } from '@/lang/laterTexts'
 import { reminderMessage } from '@/shop/reminderMessage'
 
 // The shop profile, reminders on WhatsApp and by SMS, the running balance and the shared statement, on a
@@ -44,6 +45,7 @@ const LANGUAGES = [
   ['Pashto', 'ps_PK'],
   ['Sindhi', 'sn_PK'],
 ] as const
+await loadShopTexts()
 const text = (table: string, key: string) => LocalizationService.keys[table as 'en_US'][key]
 
 async function switchLanguage(language: string): Promise<void> {
