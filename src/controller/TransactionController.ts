@@ -139,14 +139,13 @@ export class TransactionController extends Controller {
     return Promise.resolve()
   }
 
-  /** The entry dialog's add, on the ledger on screen: drawn at once, then stored. Answers whether it was stored;
-   *  a refusal or a failed write has had its notice. */
-  save(): Promise<boolean> {
+  /** The entry dialog's add, on the ledger on screen: drawn at once, then stored. */
+  save(): Promise<void> {
     dateUndated(this)
     debugLog(this.partyId)
     const entry = entryFromFields(this, this.partyId, null)
-    if (!(entry instanceof Cash)) return storedOrReported(Promise.reject(entry))
-    return storedOrReported(drawnWhileStored(this, entry, () => insertEntry(this.db, entry, () => this.getBalance(''))))
+    if (!(entry instanceof Cash)) return fireAndForget(Promise.reject(entry), 'entry')
+    return fireAndForget(drawnWhileStored(this, entry, () => insertEntry(this.db, entry, () => this.getBalance(''))), 'entry')
   }
 
   /** `save` of an entry handed over whole, not drawn first and without its failure notice, for a caller that
@@ -165,13 +164,12 @@ export class TransactionController extends Controller {
     return fireAndForget(insertEntry(this.db, opening, () => this.getBalance('')), 'party')
   }
 
-  /** The entry dialog's edit, drawn at once, then stored; answers as `save` does. */
-  cashUpdate(): Promise<boolean> {
+  cashUpdate(): Promise<void> {
     debugLog(this.cashId + 'is id ty')
     dateUndated(this)
     const entry = entryFromFields(this, this.partyId, this.cashId)
-    if (!(entry instanceof Cash)) return storedOrReported(Promise.reject(entry))
-    return storedOrReported(drawnWhileStored(this, entry, () => updateEntry(this.db, entry, () => this.getBalance(''))))
+    if (!(entry instanceof Cash)) return fireAndForget(Promise.reject(entry), 'entry')
+    return fireAndForget(drawnWhileStored(this, entry, () => updateEntry(this.db, entry, () => this.getBalance(''))), 'entry')
   }
 
   deleteTransaction(id: number): Promise<void> {
@@ -272,9 +270,4 @@ export class TransactionController extends Controller {
   async makeCall(): Promise<boolean> {
     return openLink(() => callLink(this.partyContact))
   }
-}
-
-/** An entry's write with its failure reported as every other failure is; answers whether it was stored. */
-function storedOrReported(write: Promise<void>): Promise<boolean> {
-  return fireAndForget(write, 'entry').then(() => write.then(() => true, () => false))
 }
