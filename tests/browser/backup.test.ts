@@ -1,21 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync, readFileSync } from 'node:fs'
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { appUrl, fixClock, launchBrowser, newPhone, openApp, phone as phoneOptions, watchErrors } from './support/app'
 import { urPK } from '../../src/lang/ur_pk'
 import restoreTexts from '../../src/lang/more/restore'
-import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
+import { ledgerBytes, ledgerContents, loadSqlite, type Sqlite } from './support/ledgerFiles'
 
 // The backup screen in Chromium: a backup is captured as a download (headless Chromium cannot share
 // files), and restores go through the real file chooser.
 
-type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>
 let sqlite3: Sqlite
 let browser: Browser
 
 beforeAll(async () => {
-  sqlite3 = await sqlite3InitModule()
+  sqlite3 = await loadSqlite()
   browser = await launchBrowser()
 })
 afterAll(async () => {
@@ -23,18 +21,9 @@ afterAll(async () => {
 })
 
 const ur = { ...urPK, ...restoreTexts.ur_PK }
-const TABLES = ['party', 'cash', 'reminder', 'cash_archive', 'daily_sale']
 const RED = '#d32f2f'
 
-function ledger(...rows: string[]): Buffer {
-  const db = new sqlite3.oo1.DB(':memory:')
-  try {
-    for (const s of ['PRAGMA user_version = 1', ...CREATE_STATEMENTS, ...rows]) db.exec(s)
-    return Buffer.from(sqlite3.capi.sqlite3_js_db_export(db))
-  } finally {
-    db.close()
-  }
-}
+const ledger = (...rows: string[]): Buffer => ledgerBytes(sqlite3, ...rows)
 
 /** Three parties, four entries (Urdu and Sindhi names included), a binned entry and a daily sale. */
 const SHOP_A = () =>
@@ -49,17 +38,7 @@ const SHOP_B = () =>
   ledger(`INSERT INTO party VALUES (21,'Other','0399','Karachi','Customer')`, `INSERT INTO cash(party_id,date,credit,debit,description) VALUES (21,'2024-05-01',0,0,'')`)
 
 /** Every row of the five tables: what "the same data" means. */
-function contents(bytes: Buffer): Record<string, unknown[]> {
-  const db = new sqlite3.oo1.DB(':memory:')
-  try {
-    const p = sqlite3.wasm.allocFromTypedArray(new Uint8Array(bytes))
-    const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE
-    expect(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', p, bytes.length, bytes.length, flags)).toBe(0)
-    return Object.fromEntries(TABLES.map((t) => [t, db.exec({ sql: `SELECT * FROM ${t} ORDER BY rowid`, rowMode: 'array', returnValue: 'resultRows' })]))
-  } finally {
-    db.close()
-  }
-}
+const contents = (bytes: Buffer): Record<string, unknown[]> => ledgerContents(sqlite3, bytes)
 
 // ---- the backup screen as a page object ----
 

@@ -3,19 +3,18 @@ import type { Browser, Page } from 'playwright-core'
 import { readFileSync } from 'node:fs'
 import ExcelJS from 'exceljs'
 import Papa from 'papaparse'
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
 import { byTest, openInEnglish, openPartyList, partyRow, settle, expectText } from './support/ledgerPages'
 import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
+import { ledgerBytes, loadSqlite, type Sqlite } from './support/ledgerFiles'
 
 // Export in Chromium: the files the party list, a party's ledger and the report screen hand out, opened
 // again here with other libraries (exceljs for .xlsx, papaparse for .csv) and compared with the store.
 
-type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>
 let sqlite3: Sqlite
 let browser: Browser
 beforeAll(async () => {
-  sqlite3 = await sqlite3InitModule()
+  sqlite3 = await loadSqlite()
   browser = await launchBrowser()
 })
 afterAll(async () => {
@@ -32,15 +31,7 @@ const STATEMENTS = [
   `INSERT INTO reminder(partyId,reminderDate) VALUES (11,'2024-06-01'),(12,'2024-06-01'),(13,'2024-06-01'),(14,'2024-06-01')`,
 ]
 
-function ledgerFile(statements = STATEMENTS): Buffer {
-  const db = new sqlite3.oo1.DB(':memory:')
-  try {
-    for (const s of ['PRAGMA user_version = 1', ...CREATE_STATEMENTS, ...statements]) db.exec(s)
-    return Buffer.from(sqlite3.capi.sqlite3_js_db_export(db))
-  } finally {
-    db.close()
-  }
-}
+const ledgerFile = (statements = STATEMENTS): Buffer => ledgerBytes(sqlite3, ...statements)
 
 /** The store's answer to a query on the same data, here in Node. */
 function query(sql: string): unknown[][] {

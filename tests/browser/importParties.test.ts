@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
 import { backTo, byTest, expectText, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
-import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
+import { ledgerBytes, loadSqlite, type Sqlite } from './support/ledgerFiles'
 
 // Importing parties in Chromium: a CSV file through the real file chooser, a preview with every row
 // it cannot read, one confirm, and all or nothing; and the phone's contacts through the Contact Picker.
 
-type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>
 let sqlite3: Sqlite
 let browser: Browser
 beforeAll(async () => {
-  sqlite3 = await sqlite3InitModule()
+  sqlite3 = await loadSqlite()
   browser = await launchBrowser()
 })
 afterAll(async () => {
@@ -20,22 +18,13 @@ afterAll(async () => {
 })
 
 /** One customer, Bilal 0301. */
-function ledgerFile(): Buffer {
-  const db = new sqlite3.oo1.DB(':memory:')
-  try {
-    for (const s of [
-      'PRAGMA user_version = 1',
-      ...CREATE_STATEMENTS,
-      `INSERT INTO party VALUES (11,'Bilal','0301','Multan','Customer')`,
-      `INSERT INTO cash(party_id,date,credit,debit,description) VALUES (11,'2024-05-01',0,0,'')`,
-      `INSERT INTO reminder(partyId,reminderDate) VALUES (11,'2024-06-01')`,
-    ])
-      db.exec(s)
-    return Buffer.from(sqlite3.capi.sqlite3_js_db_export(db))
-  } finally {
-    db.close()
-  }
-}
+const ledgerFile = (): Buffer =>
+  ledgerBytes(
+    sqlite3,
+    `INSERT INTO party VALUES (11,'Bilal','0301','Multan','Customer')`,
+    `INSERT INTO cash(party_id,date,credit,debit,description) VALUES (11,'2024-05-01',0,0,'')`,
+    `INSERT INTO reminder(partyId,reminderDate) VALUES (11,'2024-06-01')`,
+  )
 
 type FakeContact = { name: string[]; tel: string[] }
 

@@ -2,21 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
 import { urPK } from '../../src/lang/ur_pk'
 import extra from '../../src/lang/more/lockBackupExport'
 import later from '../../src/lang/later/lockBackupExport'
-import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
+import { ledgerBytes, ledgerContents, loadSqlite, type Sqlite } from './support/ledgerFiles'
 
 // The password-protected backup in Chromium: made from the backup screen, opened here with Node's own
 // crypto by the documented layout (docs/protected-backup.md), and restored through the file chooser.
 
-type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>
 let sqlite3: Sqlite
 let browser: Browser
 beforeAll(async () => {
-  sqlite3 = await sqlite3InitModule()
+  sqlite3 = await loadSqlite()
   browser = await launchBrowser()
 })
 afterAll(async () => {
@@ -24,18 +22,9 @@ afterAll(async () => {
 })
 
 const ur = { ...urPK, ...extra.ur_PK, ...later.ur_PK }
-const TABLES = ['party', 'cash', 'reminder', 'cash_archive', 'daily_sale']
 const PASSWORD = 'دکان-2024'
 
-function ledger(...rows: string[]): Buffer {
-  const db = new sqlite3.oo1.DB(':memory:')
-  try {
-    for (const s of ['PRAGMA user_version = 1', ...CREATE_STATEMENTS, ...rows]) db.exec(s)
-    return Buffer.from(sqlite3.capi.sqlite3_js_db_export(db))
-  } finally {
-    db.close()
-  }
-}
+const ledger = (...rows: string[]): Buffer => ledgerBytes(sqlite3, ...rows)
 const SHOP_A = () =>
   ledger(
     `INSERT INTO party VALUES (11,'Bilal','0301','Multan','Customer'),(12,'زارا','0302','کوئٹہ','Customer')`,
@@ -44,17 +33,7 @@ const SHOP_A = () =>
   )
 const SHOP_B = () => ledger(`INSERT INTO party VALUES (21,'Other','0399','Karachi','Customer')`, `INSERT INTO cash(party_id,date,credit,debit,description) VALUES (21,'2024-05-01',0,0,'')`)
 
-function contents(bytes: Buffer): Record<string, unknown[]> {
-  const db = new sqlite3.oo1.DB(':memory:')
-  try {
-    const p = sqlite3.wasm.allocFromTypedArray(new Uint8Array(bytes))
-    const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE
-    expect(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', p, bytes.length, bytes.length, flags)).toBe(0)
-    return Object.fromEntries(TABLES.map((t) => [t, db.exec({ sql: `SELECT * FROM ${t} ORDER BY rowid`, rowMode: 'array', returnValue: 'resultRows' })]))
-  } finally {
-    db.close()
-  }
-}
+const contents = (bytes: Buffer): Record<string, unknown[]> => ledgerContents(sqlite3, bytes)
 
 // ---- the container, read and written by the documented layout ----
 
