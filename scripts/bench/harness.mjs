@@ -57,11 +57,7 @@ export async function throttle(page, rate) {
 /**
  * Installs, once per document, the page side of the tap timer: `window.__benchTap(selector, condition, arg)`
  * resolves at the end of the first frame, after the next pointerup on `selector`, for which `condition`
- * answers something other than false. Conditions run at the start of each frame, so they see what that frame
- * draws; they get the frame's number and a record to keep marks in, and answer frame numbers, which come back
- * as the time that frame was done: the start of the next one. (Looked at after the paint instead, by a message
- * posted from the frame's callback, a busy page's answer waited behind its worker's messages and its next
- * frames: 30–100 ms on the slowed app's confirm, nothing on the idle plain page.)
+ * answers something other than false. Conditions see the time since the pointerup and a record to keep marks in.
  */
 export function installTapTimer() {
   const visible = (el) => el.getBoundingClientRect().height > 0 && el.checkVisibility()
@@ -73,13 +69,13 @@ export function installTapTimer() {
   const conditions = {
     // The party list (or the reference's list): first rows drawn, then the screen fully shown.
     // A screen comes in at opacity 0, then fades and slides in: its rows count as drawn once any of that shows.
-    list: ({ pageClass, row }, marks, frame) => {
+    list: ({ pageClass, row }, marks, t) => {
       const pageEl = [...document.querySelectorAll(`.${pageClass}`)].pop()
       const rows = [...document.querySelectorAll(`[data-test="${row}"]`)].filter((el) => el.getBoundingClientRect().height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
-      if (marks.rows === undefined && rows.length > 0) marks.rows = frame
+      if (marks.rows === undefined && rows.length > 0) marks.rows = t
       const top = topPage()
       const still = pageEl && getComputedStyle(pageEl).opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(pageEl).transform)
-      if (marks.rows !== undefined && still && (top === null || top === pageEl) && settled(pageEl)) return { rows: marks.rows, shown: frame }
+      if (marks.rows !== undefined && still && (top === null || top === pageEl) && settled(pageEl)) return { rows: marks.rows, shown: t }
       return false
     },
     // A confirm: the new row (by its details), the balance strip and the totals all changed.
@@ -98,21 +94,16 @@ export function installTapTimer() {
         document.removeEventListener('pointerup', onUp, true)
         const start = performance.now()
         const marks = {}
-        // frames[k]: ms since the pointerup at the start of frame k, i.e. when frame k - 1 was done.
-        const frames = []
-        let seen = null
-        const look = () => {
+        // A message posted from an animation-frame callback is handled after that frame's paint.
+        const afterPaint = new MessageChannel()
+        afterPaint.port1.onmessage = () => {
           const t = performance.now() - start
-          frames.push(t)
-          const k = frames.length - 1
-          if (seen) {
-            done({ ms: t, ...Object.fromEntries(Object.entries(seen).map(([name, frame]) => [name, frames[frame + 1]])) })
-            return
-          }
-          seen = conditions[condition](arg, marks, k) || null
-          if (!seen && t > 30_000) done({ ms: null, marks })
+          const result = conditions[condition](arg, marks, t)
+          if (result) done({ ms: t, ...result })
+          else if (t > 30_000) done({ ms: null, marks })
           else requestAnimationFrame(look)
         }
+        const look = () => afterPaint.port2.postMessage(null)
         requestAnimationFrame(look)
       }
       document.addEventListener('pointerup', onUp, true)
