@@ -8,7 +8,7 @@ import { tr, trf } from '@/shell/i18n'
 import { platform } from '@/platform'
 import { preferences } from '@/platform/preferences'
 import * as ledgerFile from '@/database/page/ledgerFile'
-import type { SpareCopy, LedgerCheck, LedgerFacts, LedgerPreview } from '@/database/protocol'
+import type { BackupAdded, SpareCopy, LedgerCheck, LedgerFacts, LedgerPreview } from '@/database/protocol'
 import { markBooksReadable, markBooksUnreadable } from '@/database/page/status'
 import { askToReplace } from '@/shell/replaceQuestion'
 import { TransactionController } from './TransactionController'
@@ -138,6 +138,10 @@ export class BackupAndRestoreController extends Controller {
       refused(preview.reason, preview.detail)
       return
     }
+    if (preview.shared) {
+      await this.restoreIntoSharedBooks(bytes, preview.facts)
+      return
+    }
     if (!(await this.confirmReplacement(preview.facts))) return
     await this.replaceWith(() => ledgerFile.replaceLedger(bytes))
   }
@@ -179,6 +183,72 @@ export class BackupAndRestoreController extends Controller {
     }
   }
 
+  /**
+   * A shop that shares keeps its books: the backup only adds the records they lack, after the question
+   * says how many. The other way, asked twice, is a new shop from the backup: this phone leaves the shop.
+   */
+  private async restoreIntoSharedBooks(bytes: Uint8Array, incoming: LedgerFacts): Promise<void> {
+    if (this.working || this.asking) return
+    this.asking = true
+    let choice: 'add' | 'newShop' | null = null
+    try {
+      this.working = 'checking_file'
+      let plan: BackupAdded
+      try {
+        plan = await ledgerFile.addFromBackup(bytes, false)
+      } finally {
+        this.working = ''
+      }
+      if (!plan.ok) {
+        refused(plan.reason, plan.detail)
+        return
+      }
+      const question = await import('@/shell/sharedRestoreQuestion')
+      choice = await question.askSharedRestore(plan, incoming)
+      if (choice === 'newShop' && !(await question.askNewShop(plan.role, incoming))) choice = null
+    } catch (error) {
+      debugLog('the backup could not be compared with the shared books:', error)
+      void showNotice('restore_refused_title', 'sync_restore_failed', { color: RED })
+      return
+    } finally {
+      this.asking = false
+    }
+    if (choice === 'add') await this.addMissingRecords(bytes)
+    else if (choice === 'newShop') {
+      // The notice says too that the phone left the shop, and whether the server could be told.
+      await this.replaceWith(
+        () => ledgerFile.newShopFromBackup(bytes),
+        (r) => tr('removedOnServer' in r && r.removedOnServer === false ? 'sync_restore_own_shop_untold' : 'sync_restore_own_shop'),
+      )
+    }
+  }
+
+  private async addMissingRecords(bytes: Uint8Array): Promise<void> {
+    if (this.working) return
+    this.working = 'restoring'
+    try {
+      await this.started
+      let result: BackupAdded
+      try {
+        result = await ledgerFile.addFromBackup(bytes, true)
+      } catch (error) {
+        debugLog('the backup could not be added to the shared books:', error)
+        void showNotice('restore_refused_title', 'sync_restore_failed', { color: RED })
+        return
+      }
+      if (!result.ok) {
+        refused(result.reason, result.detail)
+        return
+      }
+      await reloadEveryController()
+      const { addedCount } = await import('@/shell/sharedRestoreQuestion')
+      const n = addedCount(result)
+      void showNotice(tr('restore'), n > 0 ? trf('sync_restore_added', { n }) : tr('sync_restore_none_added'), { literal: true })
+    } finally {
+      this.working = ''
+    }
+  }
+
   /** Whole days since the last backup (0 = today), null when none was made. */
   daysSinceLastBackup(): number | null {
     if (!this.lastBackupAt) return null
@@ -187,13 +257,13 @@ export class BackupAndRestoreController extends Controller {
     return Math.max(0, differenceInCalendarDays(now(), at))
   }
 
-  private async replaceWith(work: () => Promise<LedgerCheck>): Promise<void> {
+  private async replaceWith<R extends LedgerCheck>(work: () => Promise<R>, more?: (result: R) => string): Promise<void> {
     if (this.working) return
     this.working = 'restoring'
     try {
       // The day's copy must be of the data the day started with, not of a file restored a moment later.
       await this.started
-      let result: LedgerCheck
+      let result: R
       try {
         result = await work()
       } catch (error) {
@@ -215,7 +285,7 @@ export class BackupAndRestoreController extends Controller {
       markBooksReadable()
       await reloadEveryController()
       const { parties, entries } = result.summary
-      void showNotice(tr('restore'), trf('restore_done', { parties, entries }), { literal: true })
+      void showNotice(tr('restore'), [trf('restore_done', { parties, entries }), ...(more ? [more(result)] : [])].join(' '), { literal: true })
     } finally {
       this.working = ''
       await this.loadSpareCopies().catch((e: unknown) => debugLog('spare copies could not be listed', e))

@@ -3,7 +3,7 @@
 // connection answers them: in the browser it runs in the store's worker, on Node (unit tests, the
 // bench) in-process. Nothing here runs anything: types, error names and the rule for bound values.
 import type { CellValue, Row, SqlValue } from '@/model/row'
-import type { SyncAction } from '@/sync/worker/hook'
+import type { BackupAddition, SyncAction } from '@/sync/worker/hook'
 
 export interface LedgerSummary {
   parties: number
@@ -18,7 +18,11 @@ export interface LedgerFacts extends LedgerSummary {
 
 export type LedgerRefusal = 'empty' | 'not_sqlite' | 'corrupt' | 'not_ledger' | 'unreadable' | 'out_of_range' | 'foreign_objects'
 export type LedgerCheck = { ok: true; summary: LedgerSummary } | { ok: false; reason: LedgerRefusal; detail: string }
-export type LedgerPreview = { ok: true; facts: LedgerFacts } | { ok: false; reason: LedgerRefusal; detail: string }
+/** `shared`: the shop shares its books, so a restore adds to them instead of replacing them. */
+export type LedgerPreview = { ok: true; facts: LedgerFacts; shared?: boolean } | { ok: false; reason: LedgerRefusal; detail: string }
+export type BackupAdded = ({ ok: true } & BackupAddition) | { ok: false; reason: LedgerRefusal; detail: string }
+/** A new shop from a backup: the restore's answer, and whether the server was told this phone left its shop. */
+export type NewShop = ({ ok: true; summary: LedgerSummary; removedOnServer?: boolean }) | { ok: false; reason: LedgerRefusal; detail: string }
 
 /** A spare copy of the books on the phone: the safety copy or a daily snapshot. */
 export interface SpareCopy {
@@ -61,6 +65,8 @@ export type Request =
   | { op: 'diagnostics' }
   | { op: 'verifyBooks' }
   | { op: 'sync'; action: SyncAction }
+  | { op: 'addFromBackup'; bytes: Uint8Array; apply: boolean }
+  | { op: 'newShopFromBackup'; bytes: Uint8Array; savedAt: string }
 
 export interface Opened {
   /** Result list of the creation batch when this open created the tables, else null. */
@@ -97,6 +103,8 @@ export interface Results {
   diagnostics: Diagnostics
   verifyBooks: { integrity: string[]; digest: string }
   sync: unknown
+  addFromBackup: BackupAdded
+  newShopFromBackup: NewShop
 }
 
 export type Op = Request['op']

@@ -33,3 +33,11 @@ export function loadShopTexts(): Promise<void> {
   shopLoaded ??= import('./later/shop').then((m) => mergeExtraTexts(LocalizationService.keys, { 'later/shop.ts': m }))
   return shopLoaded
 }
+
+let syncRestoreLoaded: Promise<void> | null = null
+
+/** The texts of a backup restored in a shop that shares its books. */
+export function loadSyncRestoreTexts(): Promise<void> {
+  syncRestoreLoaded ??= import('./later/syncRestore').then((m) => mergeExtraTexts(LocalizationService.keys, { 'later/syncRestore.ts': m }))
+  return syncRestoreLoaded
+}

@@ -107,6 +107,7 @@ export const listDevices = (serverUrl: string, token: string) =>
   call<{ devices: DeviceInfo[] }>(serverUrl, 'GET', '/v1/devices', token).then((r) => r.devices)
 export const revokeDevice = (serverUrl: string, token: string, deviceId: string) =>
   call<DeviceInfo>(serverUrl, 'DELETE', `/v1/devices/${encodeURIComponent(deviceId)}`, token)
+export const leaveShop = (serverUrl: string, token: string) => call<DeviceInfo>(serverUrl, 'POST', '/v1/leave', token)
 export const registerDocument = (serverUrl: string, token: string, documentId: string, root = false) =>
   call<{ documentId: string }>(serverUrl, 'POST', '/v1/documents', token, { documentId, root })
 export const shopInfo = (serverUrl: string, token: string) =>

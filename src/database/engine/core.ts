@@ -5,7 +5,7 @@
 // (replacement, safety copy, snapshots, the start's check); the checks themselves are in fileChecks.ts.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { BLOCKED, NamedError, STALE } from '../protocol'
-import type { Diagnostics, SpareCopy, LedgerCheck, Opened, Reply, Request, StartReport } from '../protocol'
+import type { BackupAdded, NewShop, Diagnostics, SpareCopy, LedgerCheck, Opened, Reply, Request, StartReport } from '../protocol'
 import type { LedgerHost } from '../host/ledgerHost'
 import { readRows } from './cellReader'
 import { DAY, IMPORT_MARKER, SAFETY_COPY, SAFETY_DATE, SNAPSHOTS_HELD, SNAPSHOT_NAME, describeCopy, type Marker } from './copies'
@@ -81,6 +81,8 @@ export class EngineCore {
         return request.op === 'query' ? rows : null
       }
       case 'sync':
+        // A backup reaches the books only through the restore's checks below.
+        if (request.action.kind === 'addFromBackup' || request.action.kind === 'leave') throw new NamedError('BadRequestError', `${request.action.kind} is not asked for this way`)
         await this.ensureOpen(host)
         return this.shared ? this.shared.request(this.books(sqlite3, host), request.action) : { sharing: false }
       case 'export':
@@ -89,8 +91,14 @@ export class EngineCore {
         const verdict = checkBytes(sqlite3, request.bytes)
         return verdict.ok ? { ok: true, summary: counts(verdict.facts) } : verdict
       }
-      case 'preview':
-        return (await this.examine(sqlite3, request.bytes)).verdict
+      case 'preview': {
+        const { verdict } = await this.examine(sqlite3, request.bytes)
+        return verdict.ok && this.shared?.sharing ? { ...verdict, shared: true } : verdict
+      }
+      case 'addFromBackup':
+        return this.addFromBackup(sqlite3, host, request.bytes, request.apply)
+      case 'newShopFromBackup':
+        return this.newShopFromBackup(sqlite3, host, request.bytes, request.savedAt)
       case 'facts':
         await this.ensureOpen(host)
         return ledgerFacts(this.db!)
@@ -214,6 +222,36 @@ export class EngineCore {
     }
     await host.removeSideFile(IMPORT_MARKER)
     return { ok: true, summary: counts(verdict.facts) }
+  }
+
+  /**
+   * A shop that shares keeps its books: a backup that passes every check of a restore only adds the records
+   * the books lack (the books decide which, src/sync/worker/restoreShared.ts). `apply` false only counts them.
+   */
+  private async addFromBackup(sqlite3: Sqlite3Static, host: LedgerHost, bytes: Uint8Array, apply: boolean): Promise<BackupAdded> {
+    const { verdict } = await this.examine(sqlite3, bytes)
+    if (!verdict.ok) return verdict
+    await this.ensureOpen(host)
+    if (!this.shared?.sharing) throw new NamedError('NotSharingError', 'this shop does not share its books: a restore replaces them')
+    const added = (await this.shared.request(this.books(sqlite3, host), { kind: 'addFromBackup', bytes, apply })) as Omit<Extract<BackupAdded, { ok: true }>, 'ok'>
+    return { ok: true, ...added }
+  }
+
+  /**
+   * The way back in time for a shop that shares: this phone leaves the shop (the other phones keep the shared
+   * books), then the backup replaces ledger.db as any restore does. The checks run before the phone leaves,
+   * so a refused file changes nothing.
+   */
+  private async newShopFromBackup(sqlite3: Sqlite3Static, host: LedgerHost, bytes: Uint8Array, savedAt: string): Promise<NewShop> {
+    const { verdict } = await this.examine(sqlite3, bytes)
+    if (!verdict.ok) return verdict
+    let left: { removedOnServer?: boolean } = {}
+    if (this.shared?.sharing) {
+      await this.ensureOpen(host)
+      left = (await this.shared.request(this.books(sqlite3, host), { kind: 'leave' })) as { removedOnServer: boolean }
+    }
+    const result = await this.replace(sqlite3, host, bytes, savedAt)
+    return result.ok ? { ...result, ...left } : result
   }
 
   /** The checks and the fingerprint of a file; a file already examined (the same bytes) is not read again. */

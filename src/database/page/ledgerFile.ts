@@ -1,7 +1,7 @@
 // The page's whole-file operations on ledger.db: backup, checked restore, safety copy, daily snapshots.
 // Every one runs through the store's queue, after every statement issued before it.
 import { now } from '@/shell/clock'
-import type { SpareCopy, LedgerCheck, LedgerFacts, LedgerPreview, StartReport } from '../protocol'
+import type { BackupAdded, NewShop, SpareCopy, LedgerCheck, LedgerFacts, LedgerPreview, StartReport } from '../protocol'
 import { request } from './client'
 
 /** The exact committed bytes of ledger.db. */
@@ -23,6 +23,14 @@ export async function currentFacts(): Promise<LedgerFacts> {
 /** Checks, sets the current data aside as the safety copy, replaces ledger.db, reopens; every DbConn drops its old handle. */
 export async function replaceLedger(bytes: Uint8Array): Promise<LedgerCheck> {
   return request({ op: 'replace', bytes, savedAt: now().toISOString() })
+}
+/** A shop that shares: the checks, then the backup's records its books lack, counted, and added when `apply`. */
+export async function addFromBackup(bytes: Uint8Array, apply: boolean): Promise<BackupAdded> {
+  return request({ op: 'addFromBackup', bytes, apply })
+}
+/** A shop that shares: this phone leaves it, and the backup replaces the books as any restore does. */
+export async function newShopFromBackup(bytes: Uint8Array): Promise<NewShop> {
+  return request({ op: 'newShopFromBackup', bytes, savedAt: now().toISOString() })
 }
 export async function safetyCopy(verify = false): Promise<SpareCopy | null> {
   return request({ op: 'safetyCopy', verify })

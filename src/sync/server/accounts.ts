@@ -185,6 +185,16 @@ export class Accounts {
     return publicDevice(d)
   }
 
+  /** A phone that leaves its shop (it starts a shop of its own): its token stops working. */
+  leave(device: Device): Device {
+    const d = this.state.devices[device.deviceId]
+    if (d.revokedAt === null) {
+      d.revokedAt = this.now()
+      this.save()
+    }
+    return publicDevice(d)
+  }
+
   shop(device: Device): { shopId: string; name: string; rootDocumentId: string | null } {
     const s = this.state.shops[device.shopId]
     return { shopId: s.shopId, name: s.name, rootDocumentId: s.rootDocumentId }

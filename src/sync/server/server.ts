@@ -181,6 +181,12 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
       log(`revoked device ${revoked.deviceId}`)
       return send(res, 200, revoked)
     }
+    if (method === 'POST' && path === '/v1/leave') {
+      const left = accounts.leave(device())
+      for (const s of socketsOfDevice.get(left.deviceId) ?? []) s.terminate()
+      log(`device ${left.deviceId} left its shop`)
+      return send(res, 200, left)
+    }
     if (method === 'POST' && path === '/v1/documents') {
       const d = device()
       const body = await readJson(req)

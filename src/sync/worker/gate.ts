@@ -63,6 +63,17 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       return readRows(ctx.sqlite3, ctx.db, sql, bind)
     },
     async request(ctx, action) {
+      if (action.kind === 'leave') {
+        // The pairing goes first: whatever happens after, this phone starts as a shop of its own.
+        await ctx.host.removeSideFile(PAIRING_FILE)
+        try {
+          return books ? await books.request(action) : { removedOnServer: false }
+        } finally {
+          books = null
+          paired = false
+          failed = null
+        }
+      }
       // Books that did not open at start are tried again whenever the dashboard looks.
       if (!books && paired && action.kind === 'status') await start(ctx, pairing)
       if (books) return books.request(action)

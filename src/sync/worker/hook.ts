@@ -20,6 +20,23 @@ export type SyncAction =
   | { kind: 'pairingCode' }
   | { kind: 'devices' }
   | { kind: 'revoke'; deviceId: string }
+  /** Sent by the engine only, after the restore's checks passed (restoreShared.ts). */
+  | { kind: 'addFromBackup'; bytes: Uint8Array; apply: boolean }
+  | { kind: 'leave' }
+
+/** A backup restored into shared books: what was (or would be) added, and what the books keep as they are. */
+export interface BackupAddition {
+  added: Record<'party' | 'cash' | 'reminder' | 'cash_archive' | 'daily_sale', number>
+  /** Records the books hold as the backup has them. */
+  alreadyThere: number
+  /** Records the books hold in another, newer version: left as they are. */
+  changedSince: number
+  /** Records deleted in the books since the backup (or of a party deleted since): not brought back. */
+  deletedSince: number
+  /** Entries and due dates of no party in the backup or the books. */
+  withoutParty: number
+  role: 'owner' | 'member'
+}
 
 export interface SyncStatus {
   sharing: boolean

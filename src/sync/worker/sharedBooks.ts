@@ -16,6 +16,7 @@ import {
   createShopDocs,
   devicePeerId,
   issuePairingCode,
+  leaveShop,
   listDevices,
   openShopDocs,
   pairDevice,
@@ -29,11 +30,12 @@ import { closeRepo } from '../closeRepo'
 import { TABLES, addRecord, deleteRecord, updateRecord, type BookDoc, type Fields, type TableName, type Writer } from '../documents'
 import { newEntryId, newKey } from '../ids'
 import { applyLedgerChanges } from '../ledgerRows'
-import { COLUMNS, type Cell, type Materialized, type Rows } from '../materialize'
+import { COLUMNS, materialize, type Cell, type Materialized, type Rows } from '../materialize'
 import { LedgerMirror, touchedRecords } from '../mirror'
 import { seedBook } from '../seed'
 import type { BooksModule, LoadedBooks } from './gate'
-import { PAIRING_FILE, type BooksContext, type PairedDevice, type SyncAction, type SyncStatus } from './hook'
+import { additionOf, applyRestore, backupRows, planRestore } from './restoreShared'
+import { PAIRING_FILE, type BackupAddition, type BooksContext, type PairedDevice, type SyncAction, type SyncStatus } from './hook'
 
 /** What differs between the browser and a test: where the books are stored. */
 export interface BooksEnvironment {
@@ -493,7 +495,52 @@ export class SharedBooks implements LoadedBooks {
       case 'revoke':
         await call(revokeDevice(server, token, action.deviceId))
         return null
+      case 'addFromBackup':
+        return this.addFromBackup(action.bytes, action.apply)
+      case 'leave':
+        return this.leave()
     }
+  }
+
+  /** A checked backup's records that the books lack (restoreShared.ts), counted, and added when `apply`. */
+  private async addFromBackup(bytes: Uint8Array, apply: boolean): Promise<BackupAddition> {
+    const ctx = this.ctx
+    if (!ctx) throw new NamedError('NoConnectionError', 'ledger.db is not open')
+    if (!autocommit(ctx)) throw new NamedError('SharedBooksError', 'a write is under way; the backup was not read')
+    const plan = planRestore(backupRows(ctx.sqlite3, bytes), this.docs(), materialize(this.docs()))
+    if (apply && plan.records.length > 0) {
+      this.writing = true
+      try {
+        applyRestore(this.shop.current, plan, this.writer)
+      } finally {
+        this.writing = false
+      }
+      // The books hold the records now, and every phone will: a ledger.db that cannot take them yet gets them
+      // at the next change or start, so the restore still says they were added.
+      try {
+        this.write(ctx, new Set(plan.records.map((r) => `${r.table}/${r.key}`)), await this.stored())
+      } catch (error) {
+        console.warn('shared books: ledger.db could not take the backup\'s records yet:', error instanceof Error ? error.message : error)
+      }
+    }
+    return { ...additionOf(plan), role: this.pairing.role }
+  }
+
+  /** This phone leaves the shop: removed on the server when it answers, its books closed here. */
+  private async leave(): Promise<{ removedOnServer: boolean }> {
+    const { server, token } = this.pairing
+    // A server that takes the call but never answers must not hold the restore up.
+    const removedOnServer = await Promise.race([
+      leaveShop(server, token).then(() => true, () => false),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
+    ])
+    this.refused = true
+    if (this.timer) clearInterval(this.timer)
+    for (const a of this.repo.networkSubsystem.adapters) a.disconnect()
+    await closeRepo(this.repo).catch(() => undefined)
+    await this.ctx?.host.removeSideFile(LAST_SYNCED_FILE).catch(() => undefined)
+    this.ctx = null
+    return { removedOnServer }
   }
 
   private inStep(): boolean {
