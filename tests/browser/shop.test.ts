@@ -67,7 +67,7 @@ async function openShop(): Promise<void> {
 /** Back on the dashboard with the drawer closed (its items leave it open behind the screen they open). */
 async function leaveShop(): Promise<void> {
   await backTo(page, 'dashboard-page')
-  await page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement).close(false))
+  await page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement | null)?.close(false))
   await settle(page)
 }
 
