@@ -68,6 +68,12 @@ export type Request =
   | { op: 'addFromBackup'; bytes: Uint8Array; apply: boolean }
   | { op: 'newShopFromBackup'; bytes: Uint8Array; savedAt: string }
 
+/**
+ * What the engine tells the page unasked, posted between the replies in the order it happened.
+ * 'booksChanged': other phones' changes were written to ledger.db.
+ */
+export type EngineEvent = 'booksChanged'
+
 export interface Opened {
   /** Result list of the creation batch when this open created the tables, else null. */
   created: null[] | null

@@ -34,6 +34,14 @@ export function loadShopTexts(): Promise<void> {
   return shopLoaded
 }
 
+let sharePairLoaded: Promise<void> | null = null
+
+/** The texts of pairing by QR code: the owner's code on screen and the new phone's camera. */
+export function loadSharePairTexts(): Promise<void> {
+  sharePairLoaded ??= import('./later/sharePair').then((m) => mergeExtraTexts(LocalizationService.keys, { 'later/sharePair.ts': m }))
+  return sharePairLoaded
+}
+
 let syncRestoreLoaded: Promise<void> | null = null
 
 /** The texts of a backup restored in a shop that shares its books. */

@@ -48,6 +48,19 @@ export interface AppCloser {
   close(): Promise<boolean>
 }
 
+/** Why a scan stopped without a code: the user or the browser refused the camera, or there is none. */
+export type ScanRefusal = 'unsupported' | 'camera_refused' | 'no_camera' | 'stopped'
+
+export interface CodeScanner {
+  /** Whether this browser can read QR codes from the camera. */
+  isSupported(): Promise<boolean>
+  /**
+   * Shows the camera's picture in `video` and answers the text of the first QR code it sees; the camera is
+   * let go when it answers, fails or `signal` aborts. Rejects with an Error whose name is a ScanRefusal.
+   */
+  scan(video: HTMLVideoElement, signal: AbortSignal): Promise<string>
+}
+
 export interface Directories {
   databases(): Promise<string>
   documents(): Promise<string>
@@ -63,6 +76,7 @@ export interface Platform {
   fileOpener: FileOpener
   appCloser: AppCloser
   directories: Directories
+  codeScanner: CodeScanner
 }
 
 let current: Platform | null = null

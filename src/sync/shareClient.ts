@@ -9,7 +9,7 @@ const ask = <T>(action: SyncAction): Promise<T> => request({ op: 'sync', action 
 
 export const shareStatus = () => ask<SyncStatus>({ kind: 'status' })
 export const pairPhone = (server: string, code: string, name: string) => ask<SyncStatus>({ kind: 'pair', server, code, name })
-export const newPairingCode = () => ask<{ code: string; expiresAt: number; server: string }>({ kind: 'pairingCode' })
+export const newPairingCode = () => ask<{ code: string; expiresAt: number; server: string; shopId: string }>({ kind: 'pairingCode' })
 export const pairedPhones = () => ask<PairedDevice[]>({ kind: 'devices' })
 export const removePhone = (deviceId: string) => ask<null>({ kind: 'revoke', deviceId })
 

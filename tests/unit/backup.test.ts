@@ -110,6 +110,7 @@ class FakeServices {
       htmlToPdf: { convert: unused },
       fileOpener: { open: unused },
       appCloser: { close: async () => false },
+      codeScanner: { isSupported: async () => false, scan: unused },
     }
   }
 }

@@ -3,13 +3,14 @@ import { computed, reactive, toRaw, watchEffect } from 'vue'
 import { LocalizationService, mergeExtraTexts, type Table, type TableKey } from '@/controller/LocalizationService'
 import { currentLocale, setText, tr, trf } from '@/shell/i18n'
 import { enUS } from '@/lang/en_us'
-import { loadLockBackupExportTexts, loadShareTexts, loadShopTexts, loadSyncRestoreTexts } from '@/lang/laterTexts'
+import { loadLockBackupExportTexts, loadSharePairTexts, loadShareTexts, loadShopTexts, loadSyncRestoreTexts } from '@/lang/laterTexts'
 import { LIST_TEXTS } from '@/lang/listTexts'
 
 // Texts that load with their features, on first use, are held to the same rules.
 await loadLockBackupExportTexts()
 await loadShareTexts()
 await loadShopTexts()
+await loadSharePairTexts()
 await loadSyncRestoreTexts()
 const tables = LocalizationService.keys
 const tableKeys = Object.keys(tables) as TableKey[]
@@ -186,7 +187,7 @@ describe('letters', () => {
   })
 
   it('Sindhi ک (/kh/) appears only in words that have it, and ھ only in جھ and گھ', () => {
-    const khWords = new Set(['کي', 'کان', 'کليل', 'کولي', 'لکو', 'کاتو'])
+    const khWords = new Set(['کي', 'کان', 'کليل', 'کولي', 'لکو', 'کاتو', 'کلي', 'ڏيکاريل'])
     // رکڻ (to keep) has /kh/ in every form: رکو، رکيل، رکندو
     const isKh = (w: string) => khWords.has(w) || w.startsWith('رک')
     for (const [key, text] of written('sn_PK')) {

@@ -5,7 +5,7 @@
 // (replacement, safety copy, snapshots, the start's check); the checks themselves are in fileChecks.ts.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { BLOCKED, NamedError, STALE } from '../protocol'
-import type { BackupAdded, NewShop, Diagnostics, SpareCopy, LedgerCheck, Opened, Reply, Request, StartReport } from '../protocol'
+import type { BackupAdded, NewShop, Diagnostics, EngineEvent, SpareCopy, LedgerCheck, Opened, Reply, Request, StartReport } from '../protocol'
 import type { LedgerHost } from '../host/ledgerHost'
 import { readRows } from './cellReader'
 import { DAY, IMPORT_MARKER, SAFETY_COPY, SAFETY_DATE, SNAPSHOTS_HELD, SNAPSHOT_NAME, describeCopy, type Marker } from './copies'
@@ -50,8 +50,11 @@ export class EngineCore {
 
   /** The shared books' view of the engine: its connection, and its queue for their own writes of ledger.db. */
   private books(sqlite3: Sqlite3Static, host: LedgerHost): BooksContext {
-    return { sqlite3, host, db: this.db!, enqueue: (task) => this.queue.run(async () => task()) }
+    return { sqlite3, host, db: this.db!, enqueue: (task) => this.queue.run(async () => task()), changed: () => this.onEvent?.('booksChanged') }
   }
+
+  /** Where the engine tells the page what happened without a request: the worker posts it on. */
+  onEvent: ((event: EngineEvent) => void) | null = null
 
   /** Queues the request behind every request submitted before it; never rejects. */
   submit(request: Request): Promise<Reply> {

@@ -16,6 +16,7 @@ const ready = sqlite3InitModule().then(
 )
 // The shared books' code is a chunk of its own, fetched only by a shop that shares.
 const core = new EngineCore(ready, sharedBooksGate(() => import('@/sync/worker/browserBooks')))
+core.onEvent = (event) => scope.postMessage({ event })
 
 scope.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
   const { id, request } = event.data

@@ -1,8 +1,9 @@
 // Binds DbConn and the whole-file operations to the store's worker (SQLite on opfs-sahpool): the
 // page's end of the message channel, and the store's diagnostics for tests and the browser console.
-import { BLOCKED, fromTable, type EngineLink, type Reply, type Request, type RowTable } from '../protocol'
+import { BLOCKED, fromTable, type EngineEvent, type EngineLink, type Reply, type Request, type RowTable } from '../protocol'
 import { bindLink, onReply, request } from './client'
 import { setRetryHandler, storeStatus } from './status'
+import { emitEngineEvent } from './engineEvents'
 import { debugLog } from '@/shell/log'
 
 class WorkerLink implements EngineLink {
@@ -12,7 +13,9 @@ class WorkerLink implements EngineLink {
   private broken: string | null = null
 
   constructor() {
-    this.worker.onmessage = (event: MessageEvent<{ id: number; reply: Reply; table?: RowTable }>) => {
+    this.worker.onmessage = (event: MessageEvent<{ id: number; reply: Reply; table?: RowTable } | { event: EngineEvent }>) => {
+      // An event carries no id: it answers no request, and the replies around it keep their order.
+      if ('event' in event.data) return emitEngineEvent(event.data.event)
       const { id, reply, table } = event.data
       const answer = this.pending.get(id)
       this.pending.delete(id)

@@ -1,4 +1,4 @@
-import type { Platform } from '../index'
+import type { CodeScanner, Platform } from '../index'
 import { WebAppCloser } from './appCloser'
 import { WebContactsPicker } from './contacts'
 import { WebDirectories } from './directories'
@@ -20,5 +20,15 @@ export function webPlatform(): Platform {
     fileOpener: new WebFileOpener(),
     appCloser: new WebAppCloser(),
     directories: new WebDirectories(),
+    codeScanner: laterCodeScanner(),
+  }
+}
+
+// Only the pairing screen scans: the camera's code is fetched when it first asks.
+function laterCodeScanner(): CodeScanner {
+  const scanner = () => import('./codeScanner').then((m) => new m.WebCodeScanner())
+  return {
+    isSupported: () => scanner().then((s) => s.isSupported()),
+    scan: (video, signal) => scanner().then((s) => s.scan(video, signal)),
   }
 }

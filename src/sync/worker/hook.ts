@@ -12,6 +12,8 @@ export interface BooksContext {
   /** Runs a task in the engine's queue, after every request already taken: ledger.db is never written
    * from two places at once. Never call it from inside a request and wait for it. */
   enqueue<T>(task: () => T | Promise<T>): Promise<T>
+  /** ledger.db took other phones' changes: the page's open screens read their figures again. */
+  changed(): void
 }
 
 export type SyncAction =

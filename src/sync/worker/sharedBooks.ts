@@ -324,8 +324,9 @@ export class SharedBooks implements LoadedBooks {
     this.pending = new Set()
     try {
       const docs = await this.stored()
-      if (this.ctx === ctx && autocommit(ctx)) this.write(ctx, touched, docs)
-      else for (const t of touched) this.pending.add(t)
+      if (this.ctx === ctx && autocommit(ctx)) {
+        if (this.write(ctx, touched, docs)) ctx.changed()
+      } else for (const t of touched) this.pending.add(t)
     } catch (error) {
       console.warn('shared books: ledger.db could not take the changes:', error instanceof Error ? error.message : error)
     }
@@ -342,16 +343,17 @@ export class SharedBooks implements LoadedBooks {
     return docs
   }
 
-  /** The books' rows that differ from ledger.db, written in one transaction. */
-  private write(ctx: BooksContext, touched: ReadonlySet<string>, docs: BookDoc[] = this.docs()): void {
+  /** The books' rows that differ from ledger.db, written in one transaction; answers whether any were. */
+  private write(ctx: BooksContext, touched: ReadonlySet<string>, docs: BookDoc[] = this.docs()): boolean {
     const { changes } = this.mirror.update(docs, touched)
-    if (changes.length === 0) return
+    if (changes.length === 0) return false
     const { db } = ctx
     db.exec('BEGIN IMMEDIATE')
     try {
       applyLedgerChanges((sql, bind) => db.exec({ sql, bind }), changes)
       db.exec('DELETE FROM temp.shared_log')
       db.exec('COMMIT')
+      return true
     } catch (error) {
       db.exec('ROLLBACK')
       // ledger.db still holds what it held: compare with that next time.
@@ -487,7 +489,7 @@ export class SharedBooks implements LoadedBooks {
       case 'pair':
         throw new NamedError('SharedBooksError', 'this phone is already paired with a shop')
       case 'pairingCode':
-        return { ...(await call(issuePairingCode(server, token))), server }
+        return { ...(await call(issuePairingCode(server, token))), server, shopId: this.pairing.shopId }
       case 'devices':
         return (await call(listDevices(server, token))).map(
           (d): PairedDevice => ({ deviceId: d.deviceId, name: d.name, role: d.role, pairedAt: d.pairedAt, revokedAt: d.revokedAt, thisPhone: d.deviceId === this.pairing.deviceId }),

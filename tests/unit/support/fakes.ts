@@ -1,6 +1,7 @@
 // Hand-written platform fakes: each records what it was asked and answers what the test set.
 import type {
   AppCloser,
+  CodeScanner,
   ContactsPicker,
   Directories,
   FileOpener,
@@ -112,6 +113,16 @@ export class FakeDirectories implements Directories {
   }
 }
 
+export class FakeCodeScanner implements CodeScanner {
+  supported = false
+  async isSupported(): Promise<boolean> {
+    return this.supported
+  }
+  async scan(): Promise<string> {
+    throw Object.assign(new Error('no camera in tests'), { name: 'unsupported' })
+  }
+}
+
 export interface FakePlatform extends Platform {
   urlLauncher: FakeUrlLauncher
   textMessages: FakeTextMessageSender
@@ -122,6 +133,7 @@ export interface FakePlatform extends Platform {
   fileOpener: FakeFileOpener
   appCloser: FakeAppCloser
   directories: FakeDirectories
+  codeScanner: FakeCodeScanner
 }
 
 /** Binds a fresh set of fakes as the platform and hands them to the test. */
@@ -136,6 +148,7 @@ export function useFakePlatform(): FakePlatform {
     fileOpener: new FakeFileOpener(),
     appCloser: new FakeAppCloser(),
     directories: new FakeDirectories(),
+    codeScanner: new FakeCodeScanner(),
   }
   setPlatform(fakes)
   return fakes
