@@ -1,6 +1,7 @@
 // Run after `npm run build` (npm test does): the entry chunk, which every start pays for before the splash ends,
 // must stay within its budget. Its weight rests mostly on the @ionic/vue split (scripts/ionicSplit.mjs): without
-// the split it is about 250 KB gzip, with it about 122 KB before the app lock, restore notices and shop texts joined it (133 KB). DIST_DIR checks another build.
+// the split it is about 250 KB gzip, with it about 122 KB before the app lock, restore notices and shop texts joined it (133 KB), and 120 KB once the shop
+// texts and the icon component went to the screens that use them. DIST_DIR checks another build.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'

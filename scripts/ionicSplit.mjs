@@ -2,7 +2,7 @@
 // cannot split a module between chunks, so any component used by any lazily loaded screen lands in the entry
 // chunk with the module. This plugin gives each wrapper (and each overlay controller) a module of its own, built
 // from the package's own statement, and points our imports of those names at it; the rest of @ionic/vue (the
-// plugin, router outlet, page, icon, back button) is imported as before.
+// plugin, router outlet, page) is imported as before. The back button and the icon, written by hand in the package, get parts too.
 //
 // The package is read with the bundler's parser, and every name a part uses must be imported by the package,
 // handed over through SHARED or be a global of the page: anything else fails the build, because a part that
@@ -16,7 +16,7 @@ const WRAPPERS = ['defineContainer', 'defineOverlayContainer', 'createController
 const SHARED = [...WRAPPERS, 'getConfig']
 const SHARED_EXPORT = (name) => `__tallora_${name}`
 // Written by hand rather than generated, but it needs only imported names and SHARED ones.
-const HAND_WRITTEN = new Map([['IonBackButton', 'defineComponent']])
+const HAND_WRITTEN = new Map([['IonBackButton', 'defineComponent'], ['IonIcon', 'defineComponent']])
 // The fewest parts a sound read of the package gives (9.0.4 gives 90); fewer means its layout has changed.
 const MIN_PARTS = 50
 // Names a part may use without an import: the language's own and the page's.

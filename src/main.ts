@@ -14,6 +14,7 @@ import { registerOfflineWorker } from './platform/web/serviceWorker'
 import { startBrowserStore } from './database/page/workerLink'
 import { registerControllers } from './controller/registerControllers'
 import { installI18n } from './shell/i18n'
+import { pageTransition } from './shell/pageTransition'
 import { setClock } from './shell/clock'
 import { installFailureNotices } from './shell/failureNotices'
 import { cameBack, startAppLock, wentToBackground } from './security/appLock'
@@ -49,7 +50,7 @@ watchVisibility(() => wentToBackground(), () => cameBack())
 registerControllers()
 
 // 3. Plugins and mount: Splash is the first screen.
-const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router)
+const app = createApp(App).use(IonicVue, { mode: 'md', navAnimation: pageTransition }).use(router)
 installI18n(app)
 router.isReady().then(() => app.mount('#app'))
 

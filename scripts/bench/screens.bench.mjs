@@ -28,6 +28,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
 const REPEATS = Math.max(8, Number(process.env.BENCH_REPEATS ?? 8))
 const RATES = (process.env.BENCH_RATES ?? '1,4,8').split(',').map(Number)
 const GATED = new Set([1, 4])
+// BENCH_ONLY=lists or confirm: one half of the figures, for a quicker look at a change.
+const ONLY = process.env.BENCH_ONLY ?? ''
 const LIST_PARTIES = 5000
 const BIG_LEDGER = 5000
 const BIG_NAME = 'Zz Big Ledger'
@@ -384,34 +386,38 @@ async function main() {
     progress('page script before the dashboard')
     results.scripts = await scriptsBeforeDashboard(browser, url, dist)
 
-    progress('restoring the 5,000-customer ledger')
-    const listContext = await freshContext(browser)
-    const setup = await listContext.newPage()
-    await setup.goto(url)
-    await setup.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 60_000 })
-    await restoreThroughApp(setup, listBytes, { parties: LIST_PARTIES + 1 }, 120_000)
-    await settle(setup)
-    await setup.close()
-    for (const rate of RATES) {
-      results.lists.push(await listPhase(listContext, url, rate))
-      console.error(`list phase at ${rate}× done`)
+    if (ONLY !== 'confirm') {
+      progress('restoring the 5,000-customer ledger')
+      const listContext = await freshContext(browser)
+      const setup = await listContext.newPage()
+      await setup.goto(url)
+      await setup.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 60_000 })
+      await restoreThroughApp(setup, listBytes, { parties: LIST_PARTIES + 1 }, 120_000)
+      await settle(setup)
+      await setup.close()
+      for (const rate of RATES) {
+        results.lists.push(await listPhase(listContext, url, rate))
+        console.error(`list phase at ${rate}× done`)
+      }
+      await listContext.close()
     }
-    await listContext.close()
 
-    progress('restoring the 100,000-entry ledger')
-    const confirmContext = await freshContext(browser)
-    const setup2 = await confirmContext.newPage()
-    await setup2.goto(url)
-    await setup2.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 60_000 })
-    await restoreThroughApp(setup2, bigBytes, { entries: ENTRIES }, 120_000)
-    await settle(setup2)
-    await storeIdle(setup2)
-    await setup2.close()
-    for (const rate of RATES) {
-      results.confirms.push(await confirmPhase(confirmContext, url, rate))
-      console.error(`confirm phase at ${rate}× done`)
+    if (ONLY !== 'lists') {
+      progress('restoring the 100,000-entry ledger')
+      const confirmContext = await freshContext(browser)
+      const setup2 = await confirmContext.newPage()
+      await setup2.goto(url)
+      await setup2.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 60_000 })
+      await restoreThroughApp(setup2, bigBytes, { entries: ENTRIES }, 120_000)
+      await settle(setup2)
+      await storeIdle(setup2)
+      await setup2.close()
+      for (const rate of RATES) {
+        results.confirms.push(await confirmPhase(confirmContext, url, rate))
+        console.error(`confirm phase at ${rate}× done`)
+      }
+      await confirmContext.close()
     }
-    await confirmContext.close()
   } finally {
     await browser.close()
     await new Promise((done) => server.close(done))

@@ -23,6 +23,17 @@ export function loadShareTexts(): Promise<void> {
   return shareLoaded
 }
 
+let shopLoaded: Promise<void> | null = null
+
+/**
+ * The texts of the shop profile, the payment reminders and the shared statement: the drawer, the ledger, the
+ * defaulters and the reminder and profile screens load them before they show anything.
+ */
+export function loadShopTexts(): Promise<void> {
+  shopLoaded ??= import('./later/shop').then((m) => mergeExtraTexts(LocalizationService.keys, { 'later/shop.ts': m }))
+  return shopLoaded
+}
+
 let sharePairLoaded: Promise<void> | null = null
 
 /** The texts of pairing by QR code: the owner's code on screen and the new phone's camera. */

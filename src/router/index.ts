@@ -8,22 +8,27 @@ function withLaterTexts<T>(view: Promise<T>): Promise<T> {
   return Promise.all([view, import('@/lang/laterTexts').then((m) => m.loadLockBackupExportTexts())]).then(([v]) => v)
 }
 
+// The screens that speak of the shop, its reminders and statements load those texts with them.
+function withShopTexts<T>(view: Promise<T>): Promise<T> {
+  return Promise.all([view, import('@/lang/laterTexts').then((m) => m.loadShopTexts())]).then(([v]) => v)
+}
+
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Splash', component: Splash },
   { path: '/dashboard', name: 'Dashboard', component: () => import('@/views/Dashboard.vue') },
   { path: '/language', name: 'SelectLanguage', component: () => import('@/views/SelectLanguage.vue') },
   { path: '/parties', name: 'Home', component: () => import('@/views/Home.vue') },
   { path: '/party-form', name: 'AddParty', component: () => import('@/views/AddParty.vue') },
-  { path: '/ledger', name: 'PartyTransaction', component: () => import('@/views/PartyTransaction.vue') },
-  { path: '/defaulters', name: 'Defaulter', component: () => import('@/views/Defaulter.vue') },
+  { path: '/ledger', name: 'PartyTransaction', component: () => withShopTexts(import('@/views/PartyTransaction.vue')) },
+  { path: '/defaulters', name: 'Defaulter', component: () => withShopTexts(import('@/views/Defaulter.vue')) },
   { path: '/recycle-bin', name: 'RecycleBin', component: () => import('@/views/RecycleBin.vue') },
   { path: '/report', name: 'ReportScreen', component: () => import('@/views/ReportScreen.vue') },
   { path: '/backup', name: 'BackupAndRestore', component: () => import('@/views/BackupAndRestore.vue') },
   // These two screens' texts load with them, not with the start-up code.
   { path: '/app-lock', name: 'AppLockSettings', component: () => withLaterTexts(import('@/views/AppLockSettings.vue')) },
   { path: '/import-parties', name: 'ImportParties', component: () => withLaterTexts(import('@/views/ImportParties.vue')) },
-  { path: '/shop', name: 'ShopProfile', component: () => import('@/views/ShopProfile.vue') },
-  { path: '/remind-defaulters', name: 'RemindDefaulters', component: () => import('@/views/RemindDefaulters.vue') },
+  { path: '/shop', name: 'ShopProfile', component: () => withShopTexts(import('@/views/ShopProfile.vue')) },
+  { path: '/remind-defaulters', name: 'RemindDefaulters', component: () => withShopTexts(import('@/views/RemindDefaulters.vue')) },
   // ShareBooks ('/share') is added by the dashboard (src/sync/shareRoute.ts).
 ]
 

@@ -6,7 +6,7 @@ import { byTest, fillBox, notices, partyRow, settle } from './support/ledgerPage
 import { enUS as en } from '../../src/lang/en_us'
 import { urPK as ur } from '../../src/lang/ur_pk'
 import privateTexts from '../../src/lang/more/lockBackupExport'
-import shop from '../../src/lang/more/shop'
+import shop from '../../src/lang/later/shop'
 import share from '@/lang/later/shareDrawer'
 import { psPK as ps } from '../../src/lang/ps_pk'
 

@@ -59,7 +59,7 @@ async function pair(page: Page, code: string, name: string): Promise<void> {
 /** The entries of the party's ledger and its balance, read afresh from the store. */
 async function ledgerOf(page: Page, name: string): Promise<{ entries: string[]; balance: string }> {
   await backTo(page, 'dashboard-page')
-  await page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement).close(false))
+  await page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement | null)?.close(false))
   await openPartyList(page, 'Customer')
   await partyRow(page, name).click()
   await expectText(page, 'ledger-title', name)
@@ -70,7 +70,7 @@ async function ledgerOf(page: Page, name: string): Promise<{ entries: string[]; 
 
 async function inStep(page: Page): Promise<string> {
   await backTo(page, 'dashboard-page')
-  await page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement).close(false))
+  await page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement | null)?.close(false))
   return byTest(page, 'dashboard-share-line').innerText({ timeout: 10_000 })
 }
 

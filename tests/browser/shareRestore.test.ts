@@ -39,7 +39,7 @@ async function otherBooks(): Promise<string> {
 
 async function dashboard(page: Page): Promise<void> {
   await backTo(page, 'dashboard-page')
-  await page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement).close(false))
+  await page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement | null)?.close(false))
 }
 
 /** From the dashboard: the restore row with the file picked; answers the question's text once it shows. */

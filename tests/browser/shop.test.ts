@@ -27,6 +27,7 @@ import {
   shot,
 } from './support/ledgerPages'
 import { LocalizationService } from '@/controller/LocalizationService'
+import { loadShopTexts } from '@/lang/laterTexts'
 import { reminderMessage } from '@/shop/reminderMessage'
 
 // The shop profile, reminders on WhatsApp and by SMS, the running balance and the shared statement, on a
@@ -44,6 +45,7 @@ const LANGUAGES = [
   ['Pashto', 'ps_PK'],
   ['Sindhi', 'sn_PK'],
 ] as const
+await loadShopTexts()
 const text = (table: string, key: string) => LocalizationService.keys[table as 'en_US'][key]
 
 async function switchLanguage(language: string): Promise<void> {
@@ -65,7 +67,7 @@ async function openShop(): Promise<void> {
 /** Back on the dashboard with the drawer closed (its items leave it open behind the screen they open). */
 async function leaveShop(): Promise<void> {
   await backTo(page, 'dashboard-page')
-  await page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement).close(false))
+  await page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement | null)?.close(false))
   await settle(page)
 }
 

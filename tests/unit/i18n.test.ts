@@ -3,13 +3,14 @@ import { computed, reactive, toRaw, watchEffect } from 'vue'
 import { LocalizationService, mergeExtraTexts, type Table, type TableKey } from '@/controller/LocalizationService'
 import { currentLocale, setText, tr, trf } from '@/shell/i18n'
 import { enUS } from '@/lang/en_us'
-import { loadLockBackupExportTexts, loadSharePairTexts, loadShareTexts, loadSyncRestoreTexts } from '@/lang/laterTexts'
+import { loadLockBackupExportTexts, loadSharePairTexts, loadShareTexts, loadShopTexts, loadSyncRestoreTexts } from '@/lang/laterTexts'
 import { loadConflictTexts } from '@/sync/conflictClient'
 import { LIST_TEXTS } from '@/lang/listTexts'
 
 // Texts that load with their features, on first use, are held to the same rules.
 await loadLockBackupExportTexts()
 await loadShareTexts()
+await loadShopTexts()
 await loadSharePairTexts()
 await loadSyncRestoreTexts()
 await loadConflictTexts()

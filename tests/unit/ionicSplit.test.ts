@@ -25,8 +25,9 @@ describe('the @ionic/vue split', () => {
   it('gives every wrapper and overlay controller of the installed package a part that imports all it uses', () => {
     const parts = split(installed)
     expect(parts.size).toBeGreaterThanOrEqual(77) // 9.0.4: 77 generated wrappers, the overlays, controllers and back button
-    for (const name of ['IonButton', 'IonContent', 'IonModal', 'IonBackButton', 'modalController', 'toastController']) expect(parts.has(name), name).toBe(true)
-    const globals = new Set(['undefined', 'window', 'document'])
+    for (const name of ['IonButton', 'IonContent', 'IonModal', 'IonBackButton', 'IonIcon', 'modalController', 'toastController']) expect(parts.has(name), name).toBe(true)
+    // The icon's props name the language's own String and Boolean.
+    const globals = new Set(['undefined', 'window', 'document', 'String', 'Boolean'])
     for (const [name, text] of parts) {
       const program = parseAst(text) as unknown as { body: Node[] }
       const imported = new Set(program.body.filter((n) => n.type === 'ImportDeclaration').flatMap((n) => (n.specifiers as { local: { name: string } }[]).map((s) => s.local.name)))
