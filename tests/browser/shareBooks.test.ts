@@ -1,60 +1,16 @@
 // Two phones of one shop in Chromium, with the sync server started here: the owner pairs its phone (its books
 // go to the server), pairs a second phone with a code it makes, entries are made on both (one of them
 // offline), and both end with the same entries and balance.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { launchBrowser, newPhone, fixClock, watchErrors } from './support/app'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { watchErrors } from './support/app'
 import { addEntry, addParty, backTo, byTest, expectText, fillBox, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
-import { startSyncServer, type SyncServer } from '@/sync/server/server'
+import { openShare, shopRig } from './support/sharePhones'
 import shareTexts from '@/lang/later/share'
 
 const ADMIN = 'operator-secret-for-the-browser-test'
-let server: SyncServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startSyncServer({ dataDir: mkdtempSync(join(tmpdir(), 'tallora-sync-')), port: 0, adminToken: ADMIN })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-async function shopCode(): Promise<string> {
-  const made = await fetch(`${server.url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name: 'Ali Traders' }) })
-  expect(made.status).toBe(201)
-  return ((await made.json()) as { code: string }).code
-}
-
-async function startPhone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhone(browser)
-  await fixClock(context, '2024-05-10T10:00:00')
-  const page = await context.newPage()
-  const errors = watchErrors(page)
-  await openInEnglish(page)
-  return { context, page, errors }
-}
-
-async function openShare(page: Page): Promise<void> {
-  await backTo(page, 'dashboard-page')
-  await byTest(page, 'menu-button').click()
-  await byTest(page, 'drawer-share').click()
-  await page.locator('.share-page').filter({ visible: true }).waitFor()
-  await settle(page)
-}
-
-async function pair(page: Page, code: string, name: string): Promise<void> {
-  await openShare(page)
-  await fillBox(page, 'share-server', server.url)
-  await fillBox(page, 'share-code', code)
-  await fillBox(page, 'share-phone-name', name)
-  await byTest(page, 'share-pair').click()
-  await byTest(page, 'share-status').waitFor({ timeout: 30_000 })
-}
+const rig = shopRig(ADMIN)
+const { shopCode, startPhone, pair } = rig
 
 /** The entries of the party's ledger and its balance, read afresh from the store. */
 async function ledgerOf(page: Page, name: string): Promise<{ entries: string[]; balance: string }> {
@@ -85,7 +41,7 @@ describe('two phones of one shop', () => {
 
     // A wrong code is refused and said so.
     await openShare(owner.page)
-    await fillBox(owner.page, 'share-server', server.url)
+    await fillBox(owner.page, 'share-server', rig.server.url)
     await fillBox(owner.page, 'share-code', 'not-a-code')
     await fillBox(owner.page, 'share-phone-name', 'counter')
     await byTest(owner.page, 'share-pair').click()
@@ -96,7 +52,7 @@ describe('two phones of one shop', () => {
     await expect.poll(() => byTest(owner.page, 'share-shop').innerText(), { timeout: 10_000 }).toBe('Ali Traders')
     await byTest(owner.page, 'share-new-code').click()
     const code = await byTest(owner.page, 'share-issued-code').innerText()
-    expect(await byTest(owner.page, 'share-issued-server').innerText()).toBe(new URL(server.url).toString())
+    expect(await byTest(owner.page, 'share-issued-server').innerText()).toBe(new URL(rig.server.url).toString())
     await shot(owner.page, 'share-owner')
 
     const helper = await startPhone()

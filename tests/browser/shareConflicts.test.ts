@@ -1,61 +1,16 @@
 // Two phones of one shop in Chromium change the same entries while both are offline: once in step, the ledger
 // marks each such entry "changed on another phone", a tap shows both versions, and the decision made on one
 // phone clears the mark on both and leaves the value kept in the ledger and its balance.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { launchBrowser, newPhone, fixClock, watchErrors } from './support/app'
-import { addEntry, addParty, backTo, byTest, closeDialog, expectText, fillBox, openInEnglish, openPartyList, partyRow, rowAction, settle, shot } from './support/ledgerPages'
-import { startSyncServer, type SyncServer } from '@/sync/server/server'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { addEntry, addParty, backTo, byTest, closeDialog, expectText, fillBox, openPartyList, partyRow, rowAction, settle, shot } from './support/ledgerPages'
+import { shopRig, toDashboard, type Phone } from './support/sharePhones'
 import conflictTexts from '@/lang/later/syncConflicts'
 
 const ADMIN = 'operator-secret-for-the-conflict-test'
-let server: SyncServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startSyncServer({ dataDir: mkdtempSync(join(tmpdir(), 'tallora-sync-')), port: 0, adminToken: ADMIN })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-interface Phone {
-  context: BrowserContext
-  page: Page
-  errors: string[]
-}
-
-async function startPhone(): Promise<Phone> {
-  const context = await newPhone(browser)
-  await fixClock(context, '2024-05-10T10:00:00')
-  const page = await context.newPage()
-  const errors = watchErrors(page)
-  await openInEnglish(page)
-  return { context, page, errors }
-}
-
-async function pair(page: Page, code: string, name: string): Promise<void> {
-  await backTo(page, 'dashboard-page')
-  await byTest(page, 'menu-button').click()
-  await byTest(page, 'drawer-share').click()
-  await page.locator('.share-page').filter({ visible: true }).waitFor()
-  await settle(page)
-  await fillBox(page, 'share-server', server.url)
-  await fillBox(page, 'share-code', code)
-  await fillBox(page, 'share-phone-name', name)
-  await byTest(page, 'share-pair').click()
-  await byTest(page, 'share-status').waitFor({ timeout: 30_000 })
-}
-
-async function dashboard(page: Page): Promise<void> {
-  await backTo(page, 'dashboard-page')
-  await page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement).close(false))
-}
+const rig = shopRig(ADMIN)
+const { startPhone, pair } = rig
+const dashboard = toDashboard
 
 const inStep = async (page: Page) => {
   await dashboard(page)
@@ -116,7 +71,7 @@ describe('entries changed on two phones', () => {
     await addEntry(owner.page, 'given', '500', 'rice')
     await addEntry(owner.page, 'given', '40', 'sugar')
     await backTo(owner.page, 'dashboard-page')
-    const made = await fetch(`${server.url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name: 'Ali Traders' }) })
+    const made = await fetch(`${rig.server.url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name: 'Ali Traders' }) })
     await pair(owner.page, ((await made.json()) as { code: string }).code, 'owner')
     await byTest(owner.page, 'share-new-code').click()
     const code = await byTest(owner.page, 'share-issued-code').innerText()

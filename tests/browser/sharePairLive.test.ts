@@ -1,50 +1,16 @@
 // Pairing a second phone from the owner's QR code (its text pasted, as a phone without a camera does), and the
 // helper's open screens following the owner's entries without being left and opened again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import jsQR from 'jsqr'
-import { launchBrowser, newPhone, fixClock, watchErrors } from './support/app'
+import { newPhone, watchErrors } from './support/app'
 import { addEntry, addParty, backTo, byTest, closeDialog, expectText, fillBox, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
-import { startSyncServer, type SyncServer } from '@/sync/server/server'
+import { openShare, shopRig } from './support/sharePhones'
 import pairTexts from '@/lang/later/sharePair'
 
 const ADMIN = 'operator-secret-for-the-pairing-test'
-let server: SyncServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startSyncServer({ dataDir: mkdtempSync(join(tmpdir(), 'tallora-sync-')), port: 0, adminToken: ADMIN })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-async function shopCode(): Promise<string> {
-  const made = await fetch(`${server.url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name: 'Ali Traders' }) })
-  return ((await made.json()) as { code: string }).code
-}
-
-async function startPhone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhone(browser)
-  await fixClock(context, '2024-05-10T10:00:00')
-  const page = await context.newPage()
-  const errors = watchErrors(page)
-  await openInEnglish(page)
-  return { context, page, errors }
-}
-
-async function openShare(page: Page): Promise<void> {
-  await backTo(page, 'dashboard-page')
-  await byTest(page, 'menu-button').click()
-  await byTest(page, 'drawer-share').click()
-  await page.locator('.share-page').filter({ visible: true }).waitFor()
-  await settle(page)
-}
+const rig = shopRig(ADMIN)
+const { shopCode, startPhone } = rig
 
 async function openLedger(page: Page, name: string): Promise<void> {
   await backTo(page, 'dashboard-page')
@@ -76,7 +42,7 @@ describe('pairing by QR code, and screens that follow the other phone', () => {
     // Enough entries that the helper's ledger scrolls.
     for (let i = 1; i <= 11; i++) await addEntry(owner.page, 'given', '1', `old ${i}`)
     await openShare(owner.page)
-    await fillBox(owner.page, 'share-server', server.url)
+    await fillBox(owner.page, 'share-server', rig.server.url)
     await fillBox(owner.page, 'share-code', await shopCode())
     await fillBox(owner.page, 'share-phone-name', 'owner')
     await byTest(owner.page, 'share-pair').click()
@@ -89,7 +55,7 @@ describe('pairing by QR code, and screens that follow the other phone', () => {
     expect(await readQr(owner.page)).toBe(text)
     const code = await byTest(owner.page, 'share-issued-code').innerText()
     expect(text).toContain(`code=${code}`)
-    expect(await byTest(owner.page, 'share-issued-server').innerText()).toBe(new URL(server.url).toString())
+    expect(await byTest(owner.page, 'share-issued-server').innerText()).toBe(new URL(rig.server.url).toString())
     await shot(owner.page, 'pair-qr-en')
 
     const helper = await startPhone()
@@ -104,7 +70,7 @@ describe('pairing by QR code, and screens that follow the other phone', () => {
     await expectText(helper.page, 'share-error', pairTexts.en_US.syncpair_newer)
 
     await fillBox(helper.page, 'share-code', text)
-    await expect.poll(() => byTest(helper.page, 'share-server').locator('input').inputValue()).toBe(new URL(server.url).toString())
+    await expect.poll(() => byTest(helper.page, 'share-server').locator('input').inputValue()).toBe(new URL(rig.server.url).toString())
     expect(await byTest(helper.page, 'share-code').locator('input').inputValue()).toBe(code)
     expect(await byTest(helper.page, 'share-error').count()).toBe(0)
     await shot(helper.page, 'pair-pasted-en')
@@ -160,7 +126,7 @@ describe('pairing by QR code, and screens that follow the other phone', () => {
 
   it('reads the code with the camera where the browser has a code reader, and lets the camera go', async () => {
     const payload = 'tallora:pair?v=1&server=https%3A%2F%2Fbooks.example.pk%2F&shop=s1&code=Qx_3-aZ09bcdEFghIJklmn&until=1800000600000'
-    const context = await newPhone(browser)
+    const context = await newPhone(rig.browser)
     // A browser with a reader and a camera: the camera's picture is a drawn canvas, and the reader sees the code
     // once the test says so. The camera is refused on the first try, as a user who taps "Block" does.
     await context.addInitScript((text) => {

@@ -1,29 +1,19 @@
 // A backup restored on a phone whose shop shares its books, with the sync server started here: the question
 // says how many records the backup would add, the notice how many it added; a new shop from the backup is
 // asked twice and leaves the shop.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchBrowser, newPhone, fixClock, watchErrors } from './support/app'
+import { newPhone, fixClock, watchErrors } from './support/app'
 import { addEntry, addParty, backTo, byTest, dismissNotices, fillBox, notices, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
+import { shopRig, toDashboard } from './support/sharePhones'
 import { ledgerBytes, loadSqlite } from './support/ledgerFiles'
-import { startSyncServer, type SyncServer } from '@/sync/server/server'
 import restoreTexts from '@/lang/later/syncRestore'
 
 const ADMIN = 'operator-secret-for-the-restore-test'
-let server: SyncServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startSyncServer({ dataDir: mkdtempSync(join(tmpdir(), 'tallora-sync-')), port: 0, adminToken: ADMIN })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const rig = shopRig(ADMIN)
 
 /** A backup of another phone's own books: a party the shop does not have, with two entries. */
 async function otherBooks(): Promise<string> {
@@ -37,10 +27,7 @@ async function otherBooks(): Promise<string> {
   return file
 }
 
-async function dashboard(page: Page): Promise<void> {
-  await backTo(page, 'dashboard-page')
-  await page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement | null)?.close(false))
-}
+const dashboard = toDashboard
 
 /** From the dashboard: the restore row with the file picked; answers the question's text once it shows. */
 async function pickBackup(page: Page, file: string): Promise<string> {
@@ -63,18 +50,18 @@ async function customers(page: Page): Promise<string[]> {
 
 describe('a backup restored in a shop that shares', () => {
   it('asks, adds only what is missing and says how many; a new shop from it is asked twice', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(rig.browser)
     await fixClock(context, '2024-05-10T10:00:00')
     const page = await context.newPage()
     const errors = watchErrors(page)
     await openInEnglish(page)
     await addParty(page, 'Ali', 'Customer')
     await addEntry(page, 'given', '500', 'before sharing')
-    const made = await fetch(`${server.url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name: 'Ali Traders' }) })
+    const made = await fetch(`${rig.server.url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name: 'Ali Traders' }) })
     await backTo(page, 'dashboard-page')
     await byTest(page, 'menu-button').click()
     await byTest(page, 'drawer-share').click()
-    await fillBox(page, 'share-server', server.url)
+    await fillBox(page, 'share-server', rig.server.url)
     await fillBox(page, 'share-code', ((await made.json()) as { code: string }).code)
     await fillBox(page, 'share-phone-name', 'owner')
     await byTest(page, 'share-pair').click()
