@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import { newPhone, watchErrors } from './support/app'
 import { addEntry, addParty, backTo, byTest, closeDialog, expectText, fillBox, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
-import { openShare, shopRig } from './support/sharePhones'
+import { openShare, shopRig, toDashboard } from './support/sharePhones'
 import pairTexts from '@/lang/later/sharePair'
 
 const ADMIN = 'operator-secret-for-the-pairing-test'
@@ -13,8 +13,7 @@ const rig = shopRig(ADMIN)
 const { shopCode, startPhone } = rig
 
 async function openLedger(page: Page, name: string): Promise<void> {
-  await backTo(page, 'dashboard-page')
-  await page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement).close(false))
+  await toDashboard(page)
   await openPartyList(page, 'Customer')
   await partyRow(page, name).click()
   await expectText(page, 'ledger-title', name)

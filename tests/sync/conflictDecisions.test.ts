@@ -1,25 +1,16 @@
 // Two phones of one shop change the same entries while the server is away; each phone then lists the
 // conflicts with both versions, and a decision on one phone reaches the other and clears the conflict there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
-import { EngineCore } from '@/database/engine/core'
-import { MemoryHost } from '@/database/host/memoryHost'
-import { loadSqlite } from '@/database/engine/inProcess'
-import { bindLink } from '@/database/page/client'
-import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
-import { sharedBooksGate } from '@/sync/worker/gate'
-import { booksModule } from '@/sync/worker/sharedBooks'
-import type { SyncAction } from '@/sync/worker/hook'
 import type { ConflictView } from '@/sync/worker/conflictTypes'
-import type { Request } from '@/database/protocol'
 import * as A from '@automerge/automerge'
 import { addRecord, deleteParty, emptyBook, type BookDoc } from '@/sync/documents'
 import { materialize } from '@/sync/materialize'
 import { listConflicts, settleConflict } from '@/sync/worker/conflictDecisions'
 import { tempDir } from './phones'
+import { StorePhone as BasePhone } from './storePhone'
 
 const ADMIN = 'operator-secret-for-conflict-tests'
 const dataDir = tempDir('conflict-server')
@@ -32,38 +23,9 @@ afterAll(async () => {
   await server?.close()
 })
 
-class StorePhone {
-  readonly dir = tempDir('conflict-phone')
-  core!: EngineCore
-
-  async start(): Promise<this> {
-    const sqlite3 = await loadSqlite()
-    const env = { storage: () => new NodeFSStorageAdapter(this.dir), retryMs: 100 }
-    this.core = new EngineCore(Promise.resolve({ sqlite3, host: new MemoryHost(sqlite3) }), sharedBooksGate(async () => booksModule(env)))
-    return this
-  }
-
-  async db(): Promise<DbConn> {
-    bindLink({ send: (r: Request) => this.core.submit(r) })
-    const db = new DbConn()
-    await db.initDB()
-    return db
-  }
-
-  async sync<T>(action: SyncAction): Promise<T> {
-    const reply = await this.core.submit({ op: 'sync', action })
-    if (!reply.ok) throw Object.assign(new Error(reply.message), { name: reply.name })
-    return reply.value as T
-  }
-
+class StorePhone extends BasePhone {
   conflicts(): Promise<ConflictView[]> {
     return this.sync<ConflictView[]>({ kind: 'conflicts' })
-  }
-
-  async query(sql: string): Promise<Record<string, unknown>[]> {
-    const reply = await this.core.submit({ op: 'query', generation: 1, sql, bind: [] })
-    if (!reply.ok) throw new Error(reply.message)
-    return reply.value as Record<string, unknown>[]
   }
 
   /** The ledger as the screens read it: entries, and the balance the party list shows. */

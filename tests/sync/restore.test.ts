@@ -2,23 +2,16 @@
 // server in-process. The books gain only the records they lack; "a new shop from this backup" leaves the shop.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Repo } from '@automerge/automerge-repo'
-import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
-import { EngineCore } from '@/database/engine/core'
-import { MemoryHost } from '@/database/host/memoryHost'
-import { loadSqlite } from '@/database/engine/inProcess'
-import { bindLink } from '@/database/page/client'
-import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
-import { sharedBooksGate } from '@/sync/worker/gate'
-import { booksModule } from '@/sync/worker/sharedBooks'
 import { applyRestore, planRestore } from '@/sync/worker/restoreShared'
 import { addRecord, deleteParty, deleteRecord, emptyBook, type BookDoc } from '@/sync/documents'
 import { materialize } from '@/sync/materialize'
-import type { PairedDevice, SyncAction, SyncStatus } from '@/sync/worker/hook'
-import type { BackupAdded, Request } from '@/database/protocol'
+import type { PairedDevice, SyncStatus } from '@/sync/worker/hook'
+import type { BackupAdded } from '@/database/protocol'
 import { tempDir } from './phones'
+import { StorePhone, type Tables } from './storePhone'
 
 const ADMIN = 'operator-secret-for-restore-tests'
 let server: SyncServer
@@ -29,49 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close()
 })
-
-type Tables = Record<string, Record<string, unknown>[]>
-
-class StorePhone {
-  readonly dir = tempDir('restore-phone')
-  host!: MemoryHost
-  core!: EngineCore
-
-  async start(): Promise<this> {
-    const sqlite3 = await loadSqlite()
-    this.host ??= new MemoryHost(sqlite3)
-    const env = { storage: () => new NodeFSStorageAdapter(this.dir), retryMs: 100 }
-    this.core = new EngineCore(Promise.resolve({ sqlite3, host: this.host }), sharedBooksGate(async () => booksModule(env)))
-    return this
-  }
-
-  async db(): Promise<DbConn> {
-    bindLink({ send: (r: Request) => this.core.submit(r) })
-    const db = new DbConn()
-    await db.initDB()
-    return db
-  }
-
-  async ask<T>(request: Request): Promise<T> {
-    const reply = await this.core.submit(request)
-    if (!reply.ok) throw Object.assign(new Error(reply.message), { name: reply.name })
-    return reply.value as T
-  }
-
-  sync<T>(action: SyncAction): Promise<T> {
-    return this.ask<T>({ op: 'sync', action })
-  }
-
-  async tables(): Promise<Tables> {
-    const out: Tables = {}
-    // The generation grows with each replacement of ledger.db.
-    const { generation } = await this.core.submit({ op: 'health' })
-    for (const t of ['party', 'cash', 'reminder', 'cash_archive', 'daily_sale']) {
-      out[t] = await this.ask<Record<string, unknown>[]>({ op: 'query', generation, sql: `SELECT * FROM ${t} ORDER BY id`, bind: [] })
-    }
-    return out
-  }
-}
 
 async function newShopCode(): Promise<string> {
   const made = await fetch(`${server.url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name: 'Multan' }) })

@@ -1,22 +1,14 @@
 // The store's engine of a shop that shares, on Node: the app's own statements (DbConn) go into the books and
 // come back into ledger.db, on two phones through the sync server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
-import { EngineCore } from '@/database/engine/core'
-import { MemoryHost } from '@/database/host/memoryHost'
-import { loadSqlite } from '@/database/engine/inProcess'
-import { bindLink } from '@/database/page/client'
-import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { CashArchive } from '@/model/CashArchive'
 import { ReminderModel } from '@/model/ReminderModel'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
-import { sharedBooksGate } from '@/sync/worker/gate'
-import { booksModule } from '@/sync/worker/sharedBooks'
-import type { SyncAction, SyncStatus } from '@/sync/worker/hook'
-import type { Request } from '@/database/protocol'
+import type { SyncStatus } from '@/sync/worker/hook'
 import { tempDir } from './phones'
+import { StorePhone } from './storePhone'
 
 const ADMIN = 'operator-secret-for-worker-tests'
 let server: SyncServer
@@ -27,50 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close()
 })
-
-/** A phone's store: the engine with the shared books' gate, its ledger and books kept across restarts. */
-class StorePhone {
-  readonly dir = tempDir('worker-phone')
-  host!: MemoryHost
-  core!: EngineCore
-
-  async start(): Promise<this> {
-    const sqlite3 = await loadSqlite()
-    this.host ??= new MemoryHost(sqlite3)
-    const env = { storage: () => new NodeFSStorageAdapter(this.dir), retryMs: 100 }
-    this.core = new EngineCore(Promise.resolve({ sqlite3, host: this.host }), sharedBooksGate(async () => booksModule(env)))
-    return this
-  }
-
-  /** A DbConn bound to this phone (one phone at a time is bound). */
-  async db(): Promise<DbConn> {
-    bindLink({ send: (r: Request) => this.core.submit(r) })
-    const db = new DbConn()
-    await db.initDB()
-    return db
-  }
-
-  /** Reads are answered from ledger.db while the books load; this waits until they are open. */
-  async booksOpen(): Promise<void> {
-    while ((await this.sync<SyncStatus>({ kind: 'status' })).starting) await new Promise((r) => setTimeout(r, 20))
-  }
-
-  async sync<T>(action: SyncAction): Promise<T> {
-    const reply = await this.core.submit({ op: 'sync', action })
-    if (!reply.ok) throw Object.assign(new Error(reply.message), { name: reply.name })
-    return reply.value as T
-  }
-
-  async tables(): Promise<Record<string, unknown[]>> {
-    const out: Record<string, unknown[]> = {}
-    for (const t of ['party', 'cash', 'reminder', 'cash_archive', 'daily_sale']) {
-      const reply = await this.core.submit({ op: 'query', generation: 1, sql: `SELECT * FROM ${t} ORDER BY id`, bind: [] })
-      if (!reply.ok) throw new Error(reply.message)
-      out[t] = reply.value as unknown[]
-    }
-    return out
-  }
-}
 
 async function newShopCode(): Promise<string> {
   const made = await fetch(`${server.url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name: 'Lahore' }) })
