@@ -3,7 +3,7 @@
 import { NamedError } from '@/database/protocol'
 import { readRows } from '@/database/engine/cellReader'
 import type { Row, SqlValue } from '@/model/row'
-import { PAIRING_FILE, type BooksContext, type SharedBooksHook, type SyncAction, type SyncStatus } from './hook'
+import { PAIRING_FILE, isReadOnly, type BooksContext, type SharedBooksHook, type SyncAction, type SyncStatus } from './hook'
 import { startSignal, startingStatus } from './starting'
 
 /** What the loaded books module offers; see sharedBooks.ts. */
@@ -66,10 +66,7 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
     },
     exec(ctx, sql, bind) {
       if (books) return books.exec(sql, bind)
-      const stmt = ctx.db.prepare(sql)
-      const readOnly = ctx.sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0
-      stmt.finalize()
-      if (!readOnly || /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql)) {
+      if (!isReadOnly(ctx, sql) || /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql)) {
         const refuse = () => {
           throw new NamedError(SHARED_BOOKS_ERROR, `this shop's shared books could not be opened, so nothing can be written now: ${failed ?? 'not started'}`)
         }

@@ -94,3 +94,13 @@ export interface SharedBooksHook {
 
 /** The pairing, a side file beside ledger.db (never inside it, so a backup never carries the device token). */
 export const PAIRING_FILE = 'sync-pairing.json'
+
+/** Whether a statement only reads: asked of SQLite itself, so a write never passes for a read. */
+export function isReadOnly(ctx: BooksContext, sql: string): boolean {
+  const stmt = ctx.db.prepare(sql)
+  try {
+    return ctx.sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0
+  } finally {
+    stmt.finalize()
+  }
+}

@@ -40,7 +40,7 @@ import type { BooksModule, LoadedBooks } from './gate'
 import { inStepWith, readStep, sameHeads, stepOf, stepText, writeStep, type LedgerStep } from './ledgerStep'
 import { additionOf, applyRestore, backupRows, planRestore } from './restoreShared'
 import { LAST_SYNCED_FILE, lastSynced } from './starting'
-import { PAIRING_FILE, type BackupAddition, type BooksContext, type PairedDevice, type SyncAction, type SyncStatus } from './hook'
+import { PAIRING_FILE, isReadOnly, type BackupAddition, type BooksContext, type PairedDevice, type SyncAction, type SyncStatus } from './hook'
 
 /** What differs between the browser and a test: where the books are stored. */
 export interface BooksEnvironment {
@@ -718,15 +718,6 @@ function readSequence(ctx: BooksContext): Record<string, number> {
 
 function autocommit(ctx: BooksContext): boolean {
   return ctx.sqlite3.capi.sqlite3_get_autocommit(ctx.db.pointer!) !== 0
-}
-
-function isReadOnly(ctx: BooksContext, sql: string): boolean {
-  const stmt = ctx.db.prepare(sql)
-  try {
-    return ctx.sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0
-  } finally {
-    stmt.finalize()
-  }
 }
 
 /** The module the gate loads, for a given storage of the books. */
