@@ -181,19 +181,9 @@ export function planRestore(backup: Rows, books: readonly BookDoc[], ledger: Mat
     // An entry brought in before under a new id (its own was another entry's) is known by what it says: each
     // entry of the books stands for one entry of the backup, so two equal entries of one day stay two.
     // The same for one deleted since (an entry brought in under a new id, then deleted): it stays deleted.
-    const twins = new Map<string, number>()
-    const deletedTwins = new Map<string, number>()
-    for (const k of live[table].values()) {
-      if (claimed.has(k.key)) continue
-      const content = entryOf(textOf(k.rec.party), textOf(k.rec.date), k.rec.credit, k.rec.debit, textOf(k.rec.description))
-      twins.set(content, (twins.get(content) ?? 0) + 1)
-    }
-    for (const list of deletedById[table].values()) {
-      for (const k of list) {
-        const content = entryOf(textOf(k.rec.party), textOf(k.rec.date), k.rec.credit, k.rec.debit, textOf(k.rec.description))
-        deletedTwins.set(content, (deletedTwins.get(content) ?? 0) + 1)
-      }
-    }
+    const contentOf = (k: Known) => entryOf(textOf(k.rec.party), textOf(k.rec.date), k.rec.credit, k.rec.debit, textOf(k.rec.description))
+    const twins = new Tally([...live[table].values()].filter((k) => !claimed.has(k.key)).map(contentOf))
+    const deletedTwins = new Tally([...deletedById[table].values()].flat().map(contentOf))
     for (const { row, party, here } of unmatched) {
       const id = row.id as number
       if ((deletedById[table].get(id) ?? []).some((k) => textOf(k.rec.party) === party)) {
@@ -201,15 +191,11 @@ export function planRestore(backup: Rows, books: readonly BookDoc[], ledger: Mat
         continue
       }
       const content = entryOf(party, row.date, row.credit, row.debit, row.description)
-      const left = twins.get(content) ?? 0
-      if (left > 0) {
-        twins.set(content, left - 1)
+      if (twins.take(content)) {
         plan.alreadyThere++
         continue
       }
-      const gone = deletedTwins.get(content) ?? 0
-      if (gone > 0) {
-        deletedTwins.set(content, gone - 1)
+      if (deletedTwins.take(content)) {
         plan.deletedSince++
         continue
       }
@@ -263,28 +249,38 @@ export function planRestore(backup: Rows, books: readonly BookDoc[], ledger: Mat
       else plan.changedSince++
     } else sales.push({ row, here })
   }
-  const saleTwins = new Map<string, number>()
-  for (const k of live.daily_sale.values()) {
-    if (claimedSales.has(k.key)) continue
-    const content = saleOf(textOf(k.rec.date), k.rec.amount, textOf(k.rec.description))
-    saleTwins.set(content, (saleTwins.get(content) ?? 0) + 1)
-  }
+  const saleTwins = new Tally(
+    [...live.daily_sale.values()].filter((k) => !claimedSales.has(k.key)).map((k) => saleOf(textOf(k.rec.date), k.rec.amount, textOf(k.rec.description))),
+  )
   for (const { row, here } of sales) {
     const id = row.id as number
     if ((deletedById.daily_sale.get(id) ?? []).some((k) => same(row.date, textOf(k.rec.date)))) {
       plan.deletedSince++
       continue
     }
-    const content = saleOf(row.date, row.amount, row.description)
-    const left = saleTwins.get(content) ?? 0
-    if (left > 0) {
-      saleTwins.set(content, left - 1)
+    if (saleTwins.take(saleOf(row.date, row.amount, row.description))) {
       plan.alreadyThere++
       continue
     }
     add({ table: 'daily_sale', key: newKey(), fields: { id: here || usedIds('daily_sale').has(id) ? freshEntryId(usedIds('daily_sale')) : id, date: str(row.date), amount: num(row.amount), description: str(row.description) } })
   }
   return plan
+}
+
+/** How many records of the books say each thing; each backup record that says it takes one, so two equal
+ * entries of one day in the backup stay two when the books hold one. */
+class Tally {
+  private readonly left = new Map<string, number>()
+
+  constructor(contents: Iterable<string>) {
+    for (const c of contents) this.left.set(c, (this.left.get(c) ?? 0) + 1)
+  }
+
+  take(content: string): boolean {
+    const n = this.left.get(content) ?? 0
+    if (n > 0) this.left.set(content, n - 1)
+    return n > 0
+  }
 }
 
 function freePartyId(taken: ReadonlySet<number>): number {
