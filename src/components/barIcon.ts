@@ -1,20 +1,28 @@
-// An icon of the toolkit's set drawn as a CSS mask, for plain buttons: one element, no component to start.
-// The set's pictures take their fill and stroke from the icon component's stylesheet, which a mask never
-// sees, so that stylesheet's three rules go into each picture; the mask keeps only the shape, and the
-// element's background (the text colour) paints it.
-const ICON_STYLE = '<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>'
+// An icon of the toolkit's set as plain SVG for plain buttons: one element and its paths, no component to
+// start. The set's icons are data URLs of SVG made of paths only; they are read once each.
+export interface IconShape {
+  viewBox: string
+  paths: Record<string, string>[]
+}
+
 const PREFIX = 'data:image/svg+xml;utf8,'
+const shapes = new Map<string, IconShape>()
 
-const made = new Map<string, Record<string, string>>()
+function attributes(text: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [, name, value] of text.matchAll(/([\w-]+)='([^']*)'/g)) out[name] = value
+  return out
+}
 
-/** The style that sets `icon` (a data URL of the set) as the element's `--bar-icon`. */
-export function barIcon(icon: string): Record<string, string> {
-  let style = made.get(icon)
-  if (!style) {
+/** The view box and the paths (each with its attributes) of `icon`, a data URL of the toolkit's icon set. */
+export function iconShape(icon: string): IconShape {
+  let shape = shapes.get(icon)
+  if (!shape) {
     const svg = icon.startsWith(PREFIX) ? icon.slice(PREFIX.length) : ''
-    const styled = svg.replace(/^(<svg[^>]*>)/, `$1${ICON_STYLE}`)
-    style = { '--bar-icon': `url("data:image/svg+xml,${encodeURIComponent(styled)}")` }
-    made.set(icon, style)
+    const viewBox = attributes(/<svg([^>]*)>/.exec(svg)?.[1] ?? '').viewBox ?? '0 0 512 512'
+    const paths = [...svg.matchAll(/<path([^>]*?)\/?>/g)].map((m) => attributes(m[1]))
+    shape = { viewBox, paths }
+    shapes.set(icon, shape)
   }
-  return style
+  return shape
 }
