@@ -63,15 +63,23 @@ export class EngineCore {
 
   /** Queues the request behind every request submitted before it; never rejects. */
   submit(request: Request): Promise<Reply> {
-    return this.queue.run(() => this.handle(request)).then(
-      (value): Reply => ({ ok: true, value, generation: this.generation }),
-      (error: unknown): Reply => ({
-        ok: false,
-        name: error instanceof Error ? error.name : 'Error',
-        message: error instanceof Error ? error.message : String(error),
-        generation: this.generation,
-      }),
-    )
+    let began = 0
+    const spent = () => performance.now() - began
+    return this.queue
+      .run(() => {
+        began = performance.now()
+        return this.handle(request)
+      })
+      .then(
+        (value): Reply => ({ ok: true, value, generation: this.generation, spent: spent() }),
+        (error: unknown): Reply => ({
+          ok: false,
+          name: error instanceof Error ? error.name : 'Error',
+          message: error instanceof Error ? error.message : String(error),
+          generation: this.generation,
+          spent: spent(),
+        }),
+      )
   }
 
   private async handle(request: Request): Promise<unknown> {
