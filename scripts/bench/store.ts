@@ -165,11 +165,18 @@ async function browserEngine(dir: string, persistent: boolean): Promise<Timings>
   const browser = persistent ? null : await chromium.launch(options)
   const context = browser ? await browser.newContext() : await chromium.launchPersistentContext(profile, options)
   try {
+    // Cross-origin isolated, the page and the worker read the clock to 5 µs instead of 100 µs: the
+    // sub-millisecond operations are measured, not rounded.
+    await context.route('**/*', async (route) => {
+      const response = await route.fetch()
+      await route.fulfill({ response, headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' } })
+    })
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     await page.goto(`http://127.0.0.1:${port}/`)
     await page.waitForFunction(() => 'runBench' in window)
+    if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated: its clock reads to 100 µs only')
     const results = await page.evaluate(() => (window as unknown as { runBench: () => Promise<Timings> }).runBench())
     if (errors.length) throw new Error(errors.join('\n'))
     return results
