@@ -65,7 +65,8 @@ async function insertBreakdown(): Promise<Record<string, number>> {
     ['insertCash, synchronous=NORMAL', ['PRAGMA synchronous=NORMAL'], ['PRAGMA synchronous=FULL']],
     ['insertCash, journal PERSIST', ['PRAGMA journal_mode=PERSIST'], ['PRAGMA journal_mode=TRUNCATE']],
     ['insertCash, journal DELETE', ['PRAGMA journal_mode=DELETE'], ['PRAGMA journal_mode=TRUNCATE']],
-    ['insertCash, locking_mode=EXCLUSIVE', ['PRAGMA locking_mode=EXCLUSIVE'], ['PRAGMA locking_mode=NORMAL', 'SELECT count(*) FROM party']],
+    // The app holds the lock (host/poolHost.ts); this is the insert as it was before.
+    ['insertCash, locking_mode=NORMAL', ['PRAGMA locking_mode=NORMAL', 'SELECT count(*) FROM party'], ['PRAGMA locking_mode=EXCLUSIVE', 'SELECT count(*) FROM party']],
   ]
   for (const [name, set, reset] of settings) {
     for (const sql of set) await request({ op: 'query', generation, sql, bind: [] })

@@ -64,6 +64,11 @@ export class PoolHost implements LedgerHost {
     try {
       // WAL is not available on this VFS; TRUNCATE is crash-safe and the cheapest of the rest.
       db.exec('PRAGMA journal_mode=TRUNCATE')
+      // The pool's access handles already make this connection the file's only user. Holding SQLite's lock
+      // as well spares every statement the look for a leftover journal and the re-read of the file's change
+      // counter (calls into the browser's file system each time); a journal left by a crash is still rolled
+      // back by the next open, which starts without the lock.
+      db.exec('PRAGMA locking_mode=EXCLUSIVE')
     } catch (error) {
       db.close()
       throw error
