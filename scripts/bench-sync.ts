@@ -9,7 +9,7 @@
 //     ledger.db found in step with the books (heads kept), with the full comparison, and never shared.
 // BENCH_SYNC_ENTRIES changes 40,000. Figures move ±30 % run to run here: compare within one run.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, statSync, writeFileSync, readFileSync, mkdirSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -230,10 +230,14 @@ async function startChild(dir: string, how: string): Promise<void> {
     db.close()
   }
   const side: Record<string, Uint8Array> = how === 'never' ? {} : { [PAIRING_FILE]: new Uint8Array(readFileSync(join(dir, PAIRING_FILE))) }
+  // Every start on the books as paired: a start's writes must not become the next start's books.
+  const books = temp('books')
+  cpSync(join(dir, 'books'), books, { recursive: true })
+  process.on('exit', () => rmSync(books, { recursive: true, force: true }))
   gc?.()
   const base = process.memoryUsage()
   const t0 = performance.now()
-  const { ask } = await storeEngine(ledger, side, join(dir, 'books'))
+  const { ask } = await storeEngine(ledger, side, books)
   await ask({ op: 'open' })
   const openMs = performance.now() - t0
   const balances = (await ask({ op: 'query', generation: 1, sql: BALANCES, bind: [] })) as unknown[]
@@ -272,8 +276,11 @@ async function startChild(dir: string, how: string): Promise<void> {
   process.exit(0)
 }
 
-async function startBench(): Promise<void> {
-  const n = Number(process.env.BENCH_SYNC_ENTRIES ?? 40_000)
+/** The 40k shop paired once, in a folder (`ledger.db`, the pairing, `books/`); BENCH_SYNC_SHOP keeps and reuses
+ * one, so that two builds can be started side by side on the same books. */
+async function pairedShop(n: number): Promise<{ dir: string; ledger: Uint8Array; pairMs: number | null }> {
+  const kept = process.env.BENCH_SYNC_SHOP
+  if (kept && existsSync(join(kept, PAIRING_FILE))) return { dir: kept, ledger: new Uint8Array(readFileSync(join(kept, 'ledger.db'))), pairMs: null }
   const rows = shopRows(n, 1000)
   const sqlite3 = await loadSqlite()
   const db = new sqlite3.oo1.DB(':memory:')
@@ -283,8 +290,8 @@ async function startBench(): Promise<void> {
   const ledger = sqlite3.capi.sqlite3_js_db_export(db)
   db.close()
 
-  const dir = temp('start')
-  mkdirSync(join(dir, 'books'))
+  const dir = kept ?? temp('start')
+  mkdirSync(join(dir, 'books'), { recursive: true })
   const server = await startSyncServer({ dataDir: temp('start-server') })
   const { code } = server.accounts.createShop('bench')
   const phone = await storeEngine(ledger, {}, join(dir, 'books'))
@@ -296,6 +303,12 @@ async function startBench(): Promise<void> {
   writeFileSync(join(dir, 'ledger.db'), phone.host.exportMain(null)!)
   writeFileSync(join(dir, PAIRING_FILE), (await phone.host.readSideFile(PAIRING_FILE))!)
   await server.close()
+  return { dir, ledger, pairMs }
+}
+
+async function startBench(): Promise<void> {
+  const n = Number(process.env.BENCH_SYNC_ENTRIES ?? 40_000)
+  const { dir, ledger, pairMs } = await pairedShop(n)
 
   const start = (how: string) => {
     const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), 'start', dir, how], { encoding: 'utf8' })
@@ -304,7 +317,7 @@ async function startBench(): Promise<void> {
   }
   const runs = { kept: start('kept'), full: start('full'), never: start('never') }
   const f = (v: unknown) => (typeof v === 'number' ? ms(v) : '—')
-  console.log(`the store's engine starting with that shop paired (${n.toLocaleString('en')} entries; pairing it took ${ms(pairMs)}; offline; a fresh process each)`)
+  console.log(`the store's engine starting with that shop paired (${n.toLocaleString('en')} entries; pairing it took ${pairMs === null ? 'a run before' : ms(pairMs)}; offline; a fresh process each)`)
   // books: the worker's own figure, from the books' load beginning to ledger.db in step; ready: from the engine's
   // creation until a status question says they are open (it waits behind the rows computed next, if any).
   console.log(`  ${'start'.padEnd(40)} ${'open'.padStart(8)} ${'1st read'.padStart(9)} ${'books'.padStart(8)} ${'ready'.padStart(8)} ${'1st write'.padStart(10)} ${'2nd write'.padStart(10)}  RSS open / peak, heap`)
