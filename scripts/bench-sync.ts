@@ -5,7 +5,8 @@
 //     memory), materialised, and written into ledger.db (sqlite-wasm in memory) as the reference.
 //  3. Size on disk: the saved book, both phones' storage, the server's folder.
 //  4. The store's engine starting with that shop paired (the app's own gate, books on disk, ledger.db in memory,
-//     offline), each start in a fresh process: the first read answered, the books open, the first write; with
+//     offline), each start in a fresh process: the first read answered, a write right after the dashboard's
+//     status question, the books open, the first write after; with
 //     ledger.db found in step with the books (heads kept), with the full comparison, and never shared.
 // BENCH_SYNC_ENTRIES changes 40,000. Figures move ±30 % run to run here: compare within one run.
 import { spawnSync } from 'node:child_process'
@@ -243,6 +244,12 @@ async function startChild(dir: string, how: string): Promise<void> {
   const balances = (await ask({ op: 'query', generation: 1, sql: BALANCES, bind: [] })) as unknown[]
   const firstReadMs = performance.now() - t0
   let status = (await ask({ op: 'sync', action: { kind: 'status' } })) as SyncStatus
+  // The dashboard has its data (its last question is the status line's): a new entry right then.
+  let t = performance.now()
+  await ask({ op: 'run', generation: 1, sql: "INSERT INTO cash(party_id, date, credit, debit, description) VALUES (7, '2026-12-20', 4, 0, 'at once')", bind: [] })
+  const earlyWriteMs = performance.now() - t
+  await ask({ op: 'query', generation: 1, sql: BALANCES, bind: [] })
+  const earlyReadMs = performance.now() - t
   while (status.starting) {
     await new Promise((r) => setTimeout(r, 5))
     status = (await ask({ op: 'sync', action: { kind: 'status' } })) as SyncStatus
@@ -250,7 +257,7 @@ async function startChild(dir: string, how: string): Promise<void> {
   const booksMs = performance.now() - t0
   gc?.()
   const open = process.memoryUsage()
-  let t = performance.now()
+  t = performance.now()
   await ask({ op: 'run', generation: 1, sql: "INSERT INTO cash(party_id, date, credit, debit, description) VALUES (7, '2026-12-20', 5, 0, 'bench')", bind: [] })
   const firstWriteMs = performance.now() - t
   t = performance.now()
@@ -262,6 +269,8 @@ async function startChild(dir: string, how: string): Promise<void> {
       parties: balances.length,
       openMs,
       firstReadMs,
+      earlyWriteMs,
+      earlyReadMs,
       booksMs,
       startMs: status.startMs ?? null,
       compared: status.startCompared ?? null,
@@ -318,9 +327,10 @@ async function startBench(): Promise<void> {
   const runs = { kept: start('kept'), full: start('full'), never: start('never') }
   const f = (v: unknown) => (typeof v === 'number' ? ms(v) : '—')
   console.log(`the store's engine starting with that shop paired (${n.toLocaleString('en')} entries; pairing it took ${pairMs === null ? 'a run before' : ms(pairMs)}; offline; a fresh process each)`)
+  // write then: a new entry sent as soon as the dashboard's status question is answered, until its answer.
   // books: the worker's own figure, from the books' load beginning to ledger.db in step; ready: from the engine's
   // creation until a status question says they are open (it waits behind the rows computed next, if any).
-  console.log(`  ${'start'.padEnd(40)} ${'open'.padStart(8)} ${'1st read'.padStart(9)} ${'books'.padStart(8)} ${'ready'.padStart(8)} ${'1st write'.padStart(10)} ${'2nd write'.padStart(10)}  RSS open / peak, heap`)
+  console.log(`  ${'start'.padEnd(40)} ${'open'.padStart(8)} ${'1st read'.padStart(9)} ${'write then'.padStart(11)} ${'books'.padStart(8)} ${'ready'.padStart(8)} ${'1st write'.padStart(10)} ${'2nd write'.padStart(10)}  RSS open / peak, heap`)
   for (const [how, label] of [
     ['kept', 'sharing, ledger.db in step (heads kept)'],
     ['full', 'sharing, full comparison (no step kept)'],
@@ -328,11 +338,11 @@ async function startBench(): Promise<void> {
   ] as const) {
     const r = runs[how]
     console.log(
-      `  ${label.padEnd(40)} ${f(r.openMs).padStart(8)} ${f(r.firstReadMs).padStart(9)} ${f(r.startMs).padStart(8)} ${(how === 'never' ? '—' : f(r.booksMs)).padStart(8)} ${f(r.firstWriteMs).padStart(10)} ${f(r.secondWriteMs).padStart(10)}  ${Number(r.rssOpenMB).toFixed(0)} / ${Number(r.rssPeakMB).toFixed(0)} MB, ${Number(r.heapOpenMB).toFixed(0)} MB${how === 'never' ? '' : `  (compared: ${String(r.compared)})`}`,
+      `  ${label.padEnd(40)} ${f(r.openMs).padStart(8)} ${f(r.firstReadMs).padStart(9)} ${f(r.earlyWriteMs).padStart(11)} ${f(r.startMs).padStart(8)} ${(how === 'never' ? '—' : f(r.booksMs)).padStart(8)} ${f(r.firstWriteMs).padStart(10)} ${f(r.secondWriteMs).padStart(10)}  ${Number(r.rssOpenMB).toFixed(0)} / ${Number(r.rssPeakMB).toFixed(0)} MB, ${Number(r.heapOpenMB).toFixed(0)} MB${how === 'never' ? '' : `  (compared: ${String(r.compared)})`}`,
     )
   }
   const kept = runs.kept
-  console.log(`  ×4 (a mid-range phone, the worker's time multiplied): first read ${f(Number(kept.firstReadMs) * 4)}, books ${f(Number(kept.startMs) * 4)}; full comparison: books ${f(Number(runs.full.startMs) * 4)}`)
+  console.log(`  ×4 (a mid-range phone, the worker's time multiplied): first read ${f(Number(kept.firstReadMs) * 4)}, write then ${f(Number(kept.earlyWriteMs) * 4)}, books ${f(Number(kept.startMs) * 4)}; full comparison: books ${f(Number(runs.full.startMs) * 4)}`)
   console.log(`  on disk: ledger.db ${(ledger.length / 1024).toFixed(0)} KB as made, books folder ${(dirSize(join(dir, 'books')) / 1024).toFixed(0)} KB`)
 }
 

@@ -39,6 +39,7 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
   let signal: ReturnType<typeof startSignal> | null = null
   // A write meanwhile goes into ledger.db at once, noted for the books (outbox.ts), instead of waiting seconds.
   let ahead: WritesAhead | null = null
+  let aheadLoading: Promise<void> | null = null
 
   async function start(ctx: BooksContext, stored: string, when?: Promise<void>): Promise<void> {
     pairing = stored
@@ -48,7 +49,12 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       ahead?.close()
       ahead = null
     }
-    if (when) void import('./outbox').then(({ WritesAhead }) => void (!over && (ahead = new WritesAhead(ctx)))).catch(() => undefined)
+    if (when) {
+      aheadLoading = import('./outbox')
+        .then(({ WritesAhead }) => void (!over && (ahead = new WritesAhead(ctx))))
+        .catch(() => undefined)
+        .finally(() => (aheadLoading = null))
+    }
     try {
       const module = await load()
       await when
@@ -85,10 +91,13 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
           throw new NamedError(SHARED_BOOKS_ERROR, `this shop's shared books could not be opened, so nothing can be written now: ${failed ?? 'not started'}`)
         }
         signal?.go()
-        const taken = starting && !CONTROL.test(sql) ? ahead?.take(sql, bind) : null
-        if (taken) return taken
-        if (starting) return starting.then(() => (books ? books.exec(sql, bind) : refuse()))
-        refuse()
+        const takeOrWait = (): Row[] | Promise<Row[]> => {
+          const taken = starting && !CONTROL.test(sql) ? ahead?.take(sql, bind) : null
+          if (taken) return taken
+          if (starting) return starting.then(() => (books ? books.exec(sql, bind) : refuse()))
+          return refuse()
+        }
+        return aheadLoading && starting ? aheadLoading.then(takeOrWait) : takeOrWait()
       }
       return readRows(ctx.sqlite3, ctx.db, sql, bind)
     },
