@@ -189,6 +189,22 @@ describe('the start of a sharing shop', () => {
       expect((await owner.restart()).startCompared).toBe(false)
     }
 
+    // Nor is a write taken ahead of the books into a ledger.db changed beside them: it waits for them.
+    await owner.core.submit({ op: 'release' })
+    await owner.editClosedLedger('DELETE FROM cash WHERE id = (SELECT max(id) FROM cash)')
+    const books = owner.start(true)
+    await owner.db()
+    await owner.sync({ kind: 'status' })
+    let answered = false
+    const waiting = owner.run("INSERT INTO cash(party_id, date, credit, debit, description) VALUES (5, '2026-12-11', 3, 0, 'waits')").then((r) => ((answered = true), r))
+    await new Promise((r) => setTimeout(r, 200))
+    expect(answered).toBe(false)
+    books.open()
+    expect(await waiting).toMatchObject({ ok: true })
+    expect(await owner.booksOpen()).toMatchObject({ startCompared: true })
+    expect((await owner.tables()).cash).toHaveLength(written.cash.length + 1)
+    expect(await owner.run("DELETE FROM cash WHERE description = 'waits'")).toMatchObject({ ok: true })
+
     // An entry made on the helper while the owner's ledger.db was shut reaches it at the next start.
     await owner.core.submit({ op: 'release' })
     await (await helper.db()).insertCash(new Cash({ party_id: 5, date: '2026-12-12', credit: 15, debit: 0, description: 'from the counter' }))

@@ -205,7 +205,13 @@ export class SharedBooks implements LoadedBooks {
     const synced = await lastSynced(ctx.host)
     if (synced) books.lastSyncedAt = books.lastSavedSync = synced
     // ledger.db may have been let go while the books loaded: the next open brings it in step.
-    if (ctx.db.isOpen()) await books.reopened(ctx)
+    if (ctx.db.isOpen()) {
+      await books.reopened(ctx).catch(async (error: unknown) => {
+        // Not opened: the writes taken ahead stay in ledger.db and its outbox for the next start.
+        await closeRepo(repo).catch(() => undefined)
+        throw error
+      })
+    }
     books.startMs = Math.round(performance.now() - began)
     // The rows the start did not need are computed next, between the page's requests, not at its first write.
     void ctx.enqueue(() => {
