@@ -244,12 +244,14 @@ async function startChild(dir: string, how: string): Promise<void> {
   const balances = (await ask({ op: 'query', generation: 1, sql: BALANCES, bind: [] })) as unknown[]
   const firstReadMs = performance.now() - t0
   let status = (await ask({ op: 'sync', action: { kind: 'status' } })) as SyncStatus
-  // The dashboard has its data (its last question is the status line's): a new entry right then.
+  // The dashboard has its data (its last question is the status line's): a new entry right then, unless
+  // BENCH_SYNC_EARLY=0 (the books' load alone).
   let t = performance.now()
-  await ask({ op: 'run', generation: 1, sql: "INSERT INTO cash(party_id, date, credit, debit, description) VALUES (7, '2026-12-20', 4, 0, 'at once')", bind: [] })
-  const earlyWriteMs = performance.now() - t
-  await ask({ op: 'query', generation: 1, sql: BALANCES, bind: [] })
-  const earlyReadMs = performance.now() - t
+  const early = process.env.BENCH_SYNC_EARLY !== '0'
+  if (early) await ask({ op: 'run', generation: 1, sql: "INSERT INTO cash(party_id, date, credit, debit, description) VALUES (7, '2026-12-20', 4, 0, 'at once')", bind: [] })
+  const earlyWriteMs = early ? performance.now() - t : null
+  if (early) await ask({ op: 'query', generation: 1, sql: BALANCES, bind: [] })
+  const earlyReadMs = early ? performance.now() - t : null
   while (status.starting) {
     await new Promise((r) => setTimeout(r, 5))
     status = (await ask({ op: 'sync', action: { kind: 'status' } })) as SyncStatus
