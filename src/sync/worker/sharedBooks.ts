@@ -168,6 +168,8 @@ export class SharedBooks implements LoadedBooks {
   private keptStep: string | null = null
   /** Whether the last open of ledger.db computed the rows and compared them with it. */
   private compared = true
+  /** Ends the writes taken ahead of the books (gate.ts), at the start's first open of ledger.db. */
+  private takeOver: (() => void) | null = null
 
   private constructor(
     private readonly env: BooksEnvironment,
@@ -198,9 +200,8 @@ export class SharedBooks implements LoadedBooks {
       await closeRepo(repo).catch(() => undefined)
       throw error
     })
-    // From here every write waits for the books; those taken while they loaded go into them at the open below.
-    takeOver?.()
     const books = new SharedBooks(env, pairing, repo, shop)
+    books.takeOver = takeOver ?? null
     books.adapter = adapter
     const synced = await lastSynced(ctx.host)
     if (synced) books.lastSyncedAt = books.lastSavedSync = synced
@@ -276,6 +277,9 @@ export class SharedBooks implements LoadedBooks {
    * written from books at these very heads, it holds their rows already, and nothing is computed now. */
   async reopened(ctx: BooksContext): Promise<void> {
     this.ctx = ctx
+    // From here every write waits for the books; those taken while they loaded are read now, in the same turn.
+    this.takeOver?.()
+    this.takeOver = null
     ensureLog(ctx)
     this.pending.clear()
     const ahead = readAhead(ctx)
