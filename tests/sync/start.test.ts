@@ -296,6 +296,30 @@ describe('the start of a sharing shop', () => {
     expect(await helper.tables()).toEqual(written)
   }, 60_000)
 
+  it('takes a write ahead of books that moved on from the ledger.db it was made on, at the heads it was made against', async () => {
+    const { owner } = await sharingShop()
+    const id = ((await owner.tables()).cash as { id: number; credit: number }[]).find((c) => c.credit === 250)!.id
+    await owner.core.submit({ op: 'release' })
+    const older = owner.host.exportMain(null)!
+    owner.start()
+    await owner.db()
+    await owner.booksOpen()
+    expect(await owner.run("INSERT INTO cash(party_id, date, credit, debit, description) VALUES (5, '2026-12-15', 11, 0, 'in the books only')")).toMatchObject({ ok: true })
+    // Killed after the books stored that entry, before ledger.db kept it: ledger.db as it was before.
+    await owner.core.submit({ op: 'release' })
+    await owner.host.importMain(older)
+    const books = owner.start(true)
+    await owner.db()
+    await owner.sync({ kind: 'status' })
+    expect(await owner.run('UPDATE cash SET credit = 260 WHERE id = ?', [id])).toMatchObject({ ok: true })
+    books.open()
+    expect(await owner.booksOpen()).toMatchObject({ startCompared: true, conflicts: 0 })
+    const cash = (await owner.tables()).cash as { id: number; credit: number; description: string }[]
+    expect(cash.find((c) => c.id === id)!.credit).toBe(260)
+    expect(cash.map((c) => c.description)).toContain('in the books only')
+    expect(await owner.outbox()).toEqual([])
+  }, 60_000)
+
   it("keeps another phone's change to a record written ahead of the books as a conflict, both versions kept", async () => {
     const { owner, helper } = await sharingShop()
     const id = ((await owner.tables()).cash as { id: number; credit: number }[]).find((c) => c.credit === 100)!.id
