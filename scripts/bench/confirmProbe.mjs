@@ -41,7 +41,7 @@ export function installConfirmProbe() {
           frames++
           const shows = rowOf() !== undefined && text(strip) !== before.strip && text(totals) !== before.totals
           if (!shows) {
-            if (performance.now() - start > 30_000) done({ ms: null, frames })
+            if (performance.now() - start > 30_000) done({ ms: null, frames, seen: { row: rowOf() !== undefined, strip: [before.strip, text(strip)], totals: [before.totals, text(totals)], events: events.filter((ev) => ev.startTime >= start - 1).map((ev) => ev.name) } })
             else requestAnimationFrame(look)
             return
           }
@@ -84,7 +84,7 @@ export async function armConfirm(page, selector, arg) {
       page.evaluate(() => window.__benchArmed),
       new Promise((_, fail) => setTimeout(() => fail(new Error(`no pointerup on ${selector} reached the page, or the confirm never showed`)), 40_000)),
     ])
-    if (r.ms === null) throw new Error(`the confirm on ${selector} never showed in ${r.frames} frames`)
+    if (r.ms === null) throw new Error(`the confirm on ${selector} never showed in ${r.frames} frames: ${JSON.stringify(r.seen)}`)
     return r
   }
 }
@@ -93,6 +93,8 @@ export async function armConfirm(page, selector, arg) {
 export async function fingerTap(page, session, selector, holdMs = 80) {
   const box = await page.locator(selector).filter({ visible: true }).first().boundingBox()
   const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
+  // As a finger would, it waits until nothing (the last notice, on its way out) lies over the button.
+  await page.waitForFunction(([s, x, y]) => !!document.elementFromPoint(x, y)?.closest(s), [selector, point.x, point.y], { timeout: 10_000 })
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
   await new Promise((done) => setTimeout(done, holdMs))
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })

@@ -279,6 +279,11 @@ const TOTALS = '.party-list-page [data-test="total-give"], .party-list-page [dat
 
 async function timedConfirm(page, session, details) {
   const dialog = '[data-test="entry-dialog-addGot"]'
+  // The new entry is the ledger's last row: the list under the dialog stays at its end, where the rows are drawn.
+  await page.evaluate(async () => {
+    await document.querySelector('.ledger-page ion-content')?.scrollToBottom(0)
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+  })
   await page.locator(`${dialog} [data-test="amount-box"] input`).fill('125')
   await page.locator(`${dialog} [data-test="details-box"] input, ${dialog} [data-test="details-box"] textarea`).first().fill(details)
   const before = await page.evaluate(([strip, totals]) => {
