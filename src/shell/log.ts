@@ -31,9 +31,9 @@ export function setLogSink(next: LogSink | null): void {
   sink = next ?? defaultSink
 }
 
-if (typeof window !== 'undefined') (window as unknown as { __talloraLog: () => string[] }).__talloraLog = () => [...recent]
+;(globalThis as unknown as { __talloraLog: typeof recentLog }).__talloraLog = recentLog
 
-// A list of rows (a ledger, a report's range, the recycle bin) is written as its first rows and a count: written
+// A list of rows (a ledger, a report's range, the recycle bin) is written as its first rows and its length: written
 // whole, a ledger of thousands of entries would be rendered again after every entry and kept many times over.
 const LIST_SHOWN = 20
 
@@ -42,7 +42,7 @@ function render(value: unknown): string {
   if (value instanceof Error) return `${value.name}: ${value.message}`
   if (value === undefined) return 'null'
   try {
-    if (Array.isArray(value) && value.length > LIST_SHOWN) return `${json(value.slice(0, LIST_SHOWN)).slice(0, -1)},… ${value.length - LIST_SHOWN} more]`
+    if (Array.isArray(value) && value.length > LIST_SHOWN) return `${json(value.slice(0, LIST_SHOWN))}… of ${value.length}`
     return json(value)
   } catch {
     return String(value)

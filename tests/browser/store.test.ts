@@ -27,7 +27,7 @@ async function diagnose<K extends keyof Diagnostics>(page: Page, what: K): Promi
 
 /** The debug log's lines this start of the page has kept (a built app writes them to no console). */
 function logLines(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __talloraLog: () => string[] }).__talloraLog())
+  return page.evaluate(() => [...(window as unknown as { __talloraLog: () => readonly string[] }).__talloraLog()])
 }
 
 /** Fills and saves the party form; what is stored is then read through the diagnostics. */

@@ -8,14 +8,12 @@ describe('the debug log', () => {
   })
   afterEach(() => setLogSink(null))
 
-  it('writes a short list whole, and a long one as its first rows and how many more', () => {
+  it('writes a short list whole, and a long one as its first rows and its length', () => {
     const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1 }))
     debugLog(rows(2))
     debugLog(rows(1000))
     const [short, long] = recentLog()
     expect(short).toBe('[{"id":1},{"id":2}]')
-    expect(long.startsWith('[{"id":1},')).toBe(true)
-    expect(long.endsWith('{"id":20},… 980 more]')).toBe(true)
-    expect(long).not.toContain('"id":21')
+    expect(long).toBe(`${JSON.stringify(rows(20))}… of 1000`)
   })
 })
