@@ -1,12 +1,13 @@
 // The debug log: developer output only, never shown to the user. Every line is kept in memory (the last
 // RECENT_MAX); the console gets them only while developing. A built app writes nothing there: a save writes
 // half a dozen lines, and with a debugger attached each console call takes a stack trace in the very task
-// that draws the tap's outcome. A developer reads the lines with `__talloraLog()` at the browser console.
+// that draws the tap's outcome. A developer reads the lines with `__talloraLog()` at the browser console, or
+// follows them by setting `__talloraLogSink` (a test does so before the app starts, to see them across reloads).
 export type LogSink = (line: string) => void
 
 const consoleSink: LogSink = (line) => console.debug(line)
-const keptOnly: LogSink = () => undefined
-const defaultSink: LogSink = import.meta.env.DEV ? consoleSink : keptOnly
+const askedFor: LogSink = (line) => (globalThis as { __talloraLogSink?: LogSink }).__talloraLogSink?.(line)
+const defaultSink: LogSink = import.meta.env.DEV ? consoleSink : askedFor
 let sink: LogSink = defaultSink
 const recent: string[] = []
 const RECENT_MAX = 500
