@@ -72,6 +72,7 @@ function recordStore() {
       this.addEventListener('message', (e) => {
         const entry = log.find((l) => l.id === e.data?.id && l.answered === undefined)
         if (entry) entry.answered = performance.now()
+        if (entry) entry.spent = e.data.reply?.spent
       })
     }
     postMessage(message, ...rest) {
@@ -299,7 +300,9 @@ async function timedConfirm(page, session, details) {
   const requests = await page.evaluate(() => window.__benchStore.slice(window.__benchLogAt))
   // The store's share: from the first request the confirm sent until the last answer.
   const store = requests.length ? Math.max(...requests.map((r) => r.answered)) - Math.min(...requests.map((r) => r.sent)) : 0
-  return { ...timing, requests, store }
+  // Of it, the engine's own work as its replies tell it; the rest is the messages and the busy page taking the answers.
+  const engine = requests.reduce((sum, r) => sum + (r.spent ?? 0), 0)
+  return { ...timing, requests, store, engine }
 }
 
 /**
@@ -342,6 +345,7 @@ async function confirmPhase(context, url, rate) {
   try {
     const times = []
     const storeTimes = []
+    const engineTimes = []
     let requests = []
     const detail = []
     for (let i = 0; i < REPEATS; i++) {
@@ -351,6 +355,7 @@ async function confirmPhase(context, url, rate) {
       detail.push({ ms: r.ms, frameStart: r.frameStart, heard: r.heard, frames: r.frames, eventPaint: r.eventPaint })
       times.push(r.ms)
       storeTimes.push(r.store)
+      engineTimes.push(r.engine)
       requests = r.requests
     }
     const refTimes = []
@@ -370,7 +375,7 @@ async function confirmPhase(context, url, rate) {
     out.checks.appEnd = await appCpu.check()
     out.checks.refEnd = await refCpu.check()
     const painted = (list) => stats(list.map((d) => d.eventPaint).filter((v) => v !== null))
-    Object.assign(out, { confirm: stats(times), store: stats(storeTimes), refConfirm: stats(refTimes), eventPaint: painted(detail), refEventPaint: painted(refDetail), requests, detail, refDetail })
+    Object.assign(out, { confirm: stats(times), store: stats(storeTimes), engine: stats(engineTimes), refConfirm: stats(refTimes), eventPaint: painted(detail), refEventPaint: painted(refDetail), requests, detail, refDetail })
     if (process.env.BENCH_DETAIL) console.error(JSON.stringify({ rate, detail, refDetail }))
   } finally {
     await appCpu.release()
@@ -488,6 +493,7 @@ async function main() {
     rows.push([`"you got" confirm → row, strip, totals`, `${r}×`, fmt(c.confirm.median), fmt(c.confirm.p95), fmt(c.refConfirm.median), ratio(c.confirm.median, c.refConfirm.median), targets.confirm[r] ?? '—', verdict(c.confirm.median, targets.confirm[r], r)])
     rows.push([`  the browser's own count: click's input → next paint (Event Timing, 8 ms steps)`, `${r}×`, fmt(c.eventPaint.median), fmt(c.eventPaint.p95), fmt(c.refEventPaint.median), ratio(c.eventPaint.median, c.refEventPaint.median), '—', 'check'])
     rows.push([`  its store work in the worker (not slowed; ×${r} for the phone)`, `${r}×`, `${fmt(c.store.median)} (×${r}: ${fmt(c.store.median * r)})`, fmt(c.store.p95), results.native.median !== undefined ? `${fmt(results.native.median)} native` : '—', ratio(c.store.median, results.native.median), '≤ 2× native', r === 1 ? (results.native.median && c.store.median <= 2 * results.native.median ? 'met' : 'NOT MET') : 'reported'])
+    rows.push([`    of it the engine's own work (the rest: messages, the page taking the answers)`, `${r}×`, fmt(c.engine.median), fmt(c.engine.p95), results.native.median !== undefined ? `${fmt(results.native.median)} native` : '—', ratio(c.engine.median, results.native.median), '—', 'reported'])
   }
   table(['measure', 'CPU', 'median ms', 'p95 ms', 'reference', 'ratio', 'target', ''], rows)
   const s = results.scripts
