@@ -8,6 +8,8 @@
 //     pace), in the page's clock from the navigation;
 //   - how long the page had a store request out until then, at full speed (the worker's share), and the
 //     phone's estimate at 4×: the page's "store done" at 4× plus three more times that share;
+//   - a new entry sent as soon as the dashboard has its data, until the store answers it (×4: four times the 1×
+//     figure, the worker's own time);
 //   - the sharing phone's books open (the worker's own figure), ×1 and ×4, and whether ledger.db had to be compared;
 //   - memory: the worker's JS heap and array buffers (CDP, the worker's target; wasm memory is not in it) and the
 //     renderer process's resident size (it holds the page and its worker);
@@ -39,7 +41,7 @@ interface Logged {
   sent: number
   answered?: number
 }
-type BenchWindow = Window & { __benchStore: Logged[]; __benchDashboardAt?: number; __benchAsk(request: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> }
+type BenchWindow = Window & { __benchStore: Logged[]; __benchDashboardAt?: number; __benchAsk(request: unknown): Promise<{ ok: boolean; value?: unknown; message?: string; generation?: number }> }
 
 /** Runs in the app before its code: each store request with when it was sent and answered, and a way to ask. */
 function watchStore(): void {
@@ -89,6 +91,8 @@ interface Start {
   /** How long the page had a store request out (the union of sent → answered) until the data was there. */
   busy: number
   requests: number
+  /** A new entry sent right after the dashboard's data: until its answer. */
+  write?: number
 }
 
 async function reloadOnce(page: Page): Promise<Start> {
@@ -125,6 +129,19 @@ async function reloadOnce(page: Page): Promise<Start> {
       busy,
       requests: before.length,
     }
+  })
+}
+
+/** A new entry sent as soon as the dashboard has its data: ms until the store answers it (the page's clock). */
+async function writeAnswered(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const w = window as unknown as BenchWindow
+    const { generation } = await w.__benchAsk({ op: 'health' })
+    const t = performance.now()
+    const sql = "INSERT INTO cash(party_id, date, credit, debit, description) SELECT min(id), '2026-12-20', 1, 0, 'bench' FROM party"
+    const reply = await w.__benchAsk({ op: 'run', generation, sql, bind: [] })
+    if (!reply.ok) throw new Error(reply.message)
+    return performance.now() - t
   })
 }
 
@@ -268,6 +285,7 @@ async function main(): Promise<void> {
       // Side by side: the two phones take turns, so the machine's load falls on both alike.
       for (const phone of phones) {
         const start = await reloadOnce(phone.page)
+        start.write = await writeAnswered(phone.page)
         ;((results[phone.name] ??= {})[rate] ??= []).push(start)
         if (phone === sharing) books[rate].push(await booksOpen(phone.page))
         await settle(phone.page)
@@ -305,8 +323,13 @@ async function main(): Promise<void> {
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')
   console.log(line(header))
   for (const r of rows) console.log(line(r))
-  const ratio = (k: keyof Start, rate: number) => (median(results.sharing[rate].map((s) => s[k])) / median(results['never shared'][rate].map((s) => s[k]))).toFixed(2)
+  const ratio = (k: Exclude<keyof Start, 'write'>, rate: number) => (median(results.sharing[rate].map((s) => s[k])) / median(results['never shared'][rate].map((s) => s[k]))).toFixed(2)
   console.log(`sharing / never shared: first answer ${ratio('firstAnswer', 1)}× (1×), ${ratio('firstAnswer', RATE)}× (page ${RATE}×); dashboard data ${ratio('data', 1)}× (1×), ${ratio('data', RATE)}× (page ${RATE}×)`)
+  for (const phone of phones) {
+    const w = (rate: number) => results[phone.name][rate].map((s) => s.write ?? NaN)
+    // The worker is not slowed by CDP: a phone 4× slower takes about four times the 1× figure.
+    console.log(`${phone.name}: a new entry right after the dashboard's data answered in ${range(w(1))} ms at 1× (worker ×${RATE}: ${range(w(1).map((x) => x * RATE))}), ${range(w(RATE))} ms with the page at ${RATE}×`)
+  }
   const open = books[1].map((b) => b.startMs ?? NaN)
   console.log(`sharing phone's books open (worker, from the pairing found to ledger.db in step): ${range(open)} ms at 1×, ×${RATE}: ${range(open.map((x) => x * RATE))} ms; compared with ledger.db: ${[...books[1], ...books[RATE]].map((b) => (b.startCompared ? 'yes' : 'no')).join(' ')}`)
 
