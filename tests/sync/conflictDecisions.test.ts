@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
+import { CashArchive } from '@/model/CashArchive'
+import type { DbConn } from '@/database/database_helper'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
 import type { ConflictView } from '@/sync/worker/conflictTypes'
 import * as A from '@automerge/automerge'
@@ -132,6 +134,84 @@ describe('conflicts in a shop that shares', () => {
     expect(entries.balance[0].balance).toBe(700 - 35)
     expect((await owner.query('SELECT name FROM party')).map((p) => p.name)).toEqual(['Ali Raza'])
     expect((await owner.sync<{ conflicts: number }>({ kind: 'status' })).conflicts).toBe(0)
+  }, 90_000)
+})
+
+/** The ledger's delete: a copy into the bin, then the entry out of the ledger, as the page sends them. */
+async function moveToBin(phone: StorePhone, db: DbConn, id: number): Promise<void> {
+  const [e] = await phone.query(`SELECT party_id, date, credit, debit, description FROM cash WHERE id = ${id}`)
+  await db.insertCashArchive(new CashArchive({ party_id: e.party_id as number, date: e.date as string, credit: e.credit as number, debit: e.debit as number, description: e.description as string }))
+  await db.deleteTransaction(id)
+}
+
+/** Both phones' ledger and bin, once they hold the same rows and `what` holds. */
+async function sameBooks(a: StorePhone, b: StorePhone, what: (t: string) => boolean): Promise<{ cash: unknown[][]; bin: unknown[][] }> {
+  const read = async (p: StorePhone) => {
+    const cash = (await p.query('SELECT description, credit, debit FROM cash ORDER BY description')).map(Object.values)
+    const bin = (await p.query('SELECT description, credit, debit FROM cash_archive ORDER BY description, credit')).map(Object.values)
+    return JSON.stringify({ cash, bin, conflicts: (await p.conflicts()).length })
+  }
+  let last = ''
+  const end = Date.now() + 20_000
+  while (Date.now() < end) {
+    const [ta, tb] = await Promise.all([read(a), read(b)])
+    last = ta
+    if (ta === tb && what(ta)) return JSON.parse(ta) as { cash: unknown[][]; bin: unknown[][] }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`the phones did not agree: ${last}`)
+}
+
+describe('an entry edited on one phone while the other moved it to the bin', () => {
+  it('leaves the bin when kept, and is in the bin once when let go, on both phones', async () => {
+    const made = await fetch(`${server.url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name: 'Sukkur' }) })
+    const { code } = (await made.json()) as { code: string }
+    const owner = await new StorePhone().start()
+    let db = await owner.db()
+    await db.insertParty(new Party({ id: 17, name: 'Ali', mobile: '0300', address: '', partyType: 'Customer' }))
+    for (const [description, credit] of [['rice', 100], ['sugar', 40], ['tea', 30], ['salt', 10]] as const) {
+      await db.insertCash(new Cash({ party_id: 17, date: '2026-12-01', credit, debit: 0, description }))
+    }
+    await owner.sync({ kind: 'pair', server: server.url, code, name: 'owner' })
+    const { code: helperCode } = await owner.sync<{ code: string }>({ kind: 'pairingCode' })
+    const helper = await new StorePhone().start()
+    await helper.db()
+    await helper.sync({ kind: 'pair', server: server.url, code: helperCode, name: 'counter' })
+    await agreed(owner, helper, () => true)
+    const id = Object.fromEntries((await owner.query('SELECT id, description FROM cash')).map((r) => [r.description, r.id as number]))
+
+    const port = server.port
+    await server.close()
+    db = await owner.db()
+    for (const [description, credit] of [['rice', 500], ['sugar', 45], ['tea', 35]] as const) {
+      await db.updateCashOfParty(new Cash({ id: id[description], party_id: 17, date: '2026-12-01', credit, debit: 0, description }))
+    }
+    db = await helper.db()
+    for (const description of ['rice', 'sugar', 'tea', 'salt']) await moveToBin(helper, db, id[description])
+    server = await startSyncServer({ dataDir, adminToken: ADMIN, port })
+    const listed = await agreed(owner, helper, (c) => c.length === 3)
+    // Each conflict names the entry's copy in the bin.
+    const bin = new Map((await helper.query('SELECT id, description FROM cash_archive')).map((r) => [r.description, r.id as number]))
+    expect(Object.fromEntries(listed.map((c) => [c.row.description, [c.kinds, c.binId]]))).toEqual(Object.fromEntries(['rice', 'sugar', 'tea'].map((d) => [d, [['edit-delete'], bin.get(d)]])))
+
+    // A backup taken now holds rice twice, in the ledger and in the bin.
+    const backup = await helper.ask<Uint8Array>({ op: 'export' })
+
+    // The owner keeps the edited rice; the helper lets sugar go; the owner moves tea to the bin from its ledger.
+    await owner.sync({ kind: 'settle', table: 'cash', id: id.rice, keep: true, values: {} })
+    await helper.sync({ kind: 'settle', table: 'cash', id: id.sugar, keep: false, values: {} })
+    db = await owner.db()
+    await moveToBin(owner, db, id.tea)
+
+    const after = await sameBooks(owner, helper, (t) => (JSON.parse(t) as { conflicts: number }).conflicts === 0)
+    expect(after.cash).toEqual([['rice', 500, 0]])
+    // Salt, moved with no conflict, is in the bin as before; tea once, as the owner's ledger showed it.
+    expect(after.bin).toEqual([['salt', 10, 0], ['sugar', 40, 0], ['tea', 35, 0]])
+    expect((await owner.query('SELECT SUM(credit) - SUM(debit) AS b FROM cash WHERE party_id = 17'))[0].b).toBe(500)
+
+    // Restoring that backup does not bring the settled copies back.
+    expect(await owner.ask({ op: 'addFromBackup', bytes: backup, apply: true })).toMatchObject({ ok: true, added: { cash: 0, cash_archive: 0 } })
+    expect(await sameBooks(owner, helper, () => true)).toEqual(after)
   }, 90_000)
 })
 

@@ -36,6 +36,7 @@ import { LedgerMirror, touchedRecords } from '../mirror'
 import { seedBook } from '../seed'
 import { loadStoredDocsQuickly } from '../quickLoad'
 import { listConflicts, settleConflict } from './conflictDecisions'
+import { BinCopies, noteBinCopy } from './binCopies'
 import type { BooksModule, LoadedBooks } from './gate'
 import { inStepWith, readStep, sameHeads, stepOf, stepText, writeStep, type LedgerStep } from './ledgerStep'
 import { additionOf, applyRestore, backupRows, planRestore } from './restoreShared'
@@ -146,6 +147,7 @@ function serverError(error: unknown): Error {
 
 export class SharedBooks implements LoadedBooks {
   private readonly mirror = new LedgerMirror()
+  private readonly binCopies = new BinCopies()
   private ctx: BooksContext | null = null
   private readonly writer: Writer
   private pending = new Set<string>()
@@ -516,6 +518,7 @@ export class SharedBooks implements LoadedBooks {
         }
         const key = newKey()
         if (table === 'party') keyById.party.set(id, key)
+        if (table === 'cash_archive') this.binCopies.added(key, fields)
         touched.add(`${table}/${key}`)
         later(this.shop.current, (d) => addRecord(d, table, fields as Fields[typeof table], this.writer, key))
         continue
@@ -525,7 +528,11 @@ export class SharedBooks implements LoadedBooks {
       const book = this.shop.books.find((h) => h.doc()[table][key]) ?? this.shop.current
       touched.add(`${table}/${key}`)
       if (!row) {
-        later(book, (d) => deleteRecord(d, table, key, this.writer))
+        const copy = table === 'cash' ? this.binCopies.take(fieldsOf(table, rowById.cash.get(oldId) ?? {}, partyKey)) : null
+        later(book, (d) => {
+          deleteRecord(d, table, key, this.writer)
+          if (copy !== null) noteBinCopy(d, key, copy, this.writer)
+        })
         continue
       }
       const before = fieldsOf(table, rowById[table].get(oldId) ?? {}, partyKey)
