@@ -138,10 +138,12 @@ describe('conflicts in a shop that shares', () => {
 })
 
 /** The ledger's delete: a copy into the bin, then the entry out of the ledger, as the page sends them. */
-async function moveToBin(phone: StorePhone, db: DbConn, id: number): Promise<void> {
+async function moveToBin(phone: StorePhone, db: DbConn, id: number): Promise<{ entry: Cash; copy: number | null }> {
   const [e] = await phone.query(`SELECT party_id, date, credit, debit, description FROM cash WHERE id = ${id}`)
-  await db.insertCashArchive(new CashArchive({ party_id: e.party_id as number, date: e.date as string, credit: e.credit as number, debit: e.debit as number, description: e.description as string }))
+  const values = { party_id: e.party_id as number, date: e.date as string, credit: e.credit as number, debit: e.debit as number, description: e.description as string }
+  const copy = await db.insertCashArchive(new CashArchive(values))
   await db.deleteTransaction(id)
+  return { entry: new Cash({ id, ...values }), copy }
 }
 
 /** Both phones' ledger and bin, once they hold the same rows and `what` holds. */
@@ -169,7 +171,7 @@ describe('an entry edited on one phone while the other moved it to the bin', () 
     const owner = await new StorePhone().start()
     let db = await owner.db()
     await db.insertParty(new Party({ id: 17, name: 'Ali', mobile: '0300', address: '', partyType: 'Customer' }))
-    for (const [description, credit] of [['rice', 100], ['sugar', 40], ['tea', 30], ['salt', 10]] as const) {
+    for (const [description, credit] of [['rice', 100], ['sugar', 40], ['tea', 30], ['salt', 10], ['oil', 60]] as const) {
       await db.insertCash(new Cash({ party_id: 17, date: '2026-12-01', credit, debit: 0, description }))
     }
     await owner.sync({ kind: 'pair', server: server.url, code, name: 'owner' })
@@ -183,11 +185,15 @@ describe('an entry edited on one phone while the other moved it to the bin', () 
     const port = server.port
     await server.close()
     db = await owner.db()
-    for (const [description, credit] of [['rice', 500], ['sugar', 45], ['tea', 35]] as const) {
+    for (const [description, credit] of [['rice', 500], ['sugar', 45], ['tea', 35], ['oil', 65]] as const) {
       await db.updateCashOfParty(new Cash({ id: id[description], party_id: 17, date: '2026-12-01', credit, debit: 0, description }))
     }
     db = await helper.db()
     for (const description of ['rice', 'sugar', 'tea', 'salt']) await moveToBin(helper, db, id[description])
+    // Oil goes to the bin and straight back (the notice's Undo): it is the same entry again, so the owner's
+    // edit meets it rather than a second oil beside it.
+    const oil = await moveToBin(helper, db, id.oil)
+    await db.putBackFromBin(oil.entry, oil.copy!)
     server = await startSyncServer({ dataDir, adminToken: ADMIN, port })
     const listed = await agreed(owner, helper, (c) => c.length === 3)
     // Each conflict names the entry's copy in the bin.
@@ -204,10 +210,10 @@ describe('an entry edited on one phone while the other moved it to the bin', () 
     await moveToBin(owner, db, id.tea)
 
     const after = await sameBooks(owner, helper, (t) => (JSON.parse(t) as { conflicts: number }).conflicts === 0)
-    expect(after.cash).toEqual([['rice', 500, 0]])
+    expect(after.cash).toEqual([['oil', 65, 0], ['rice', 500, 0]])
     // Salt, moved with no conflict, is in the bin as before; tea once, as the owner's ledger showed it.
     expect(after.bin).toEqual([['salt', 10, 0], ['sugar', 40, 0], ['tea', 35, 0]])
-    expect((await owner.query('SELECT SUM(credit) - SUM(debit) AS b FROM cash WHERE party_id = 17'))[0].b).toBe(500)
+    expect((await owner.query('SELECT SUM(credit) - SUM(debit) AS b FROM cash WHERE party_id = 17'))[0].b).toBe(565)
 
     // Restoring that backup does not bring the settled copies back.
     expect(await owner.ask({ op: 'addFromBackup', bytes: backup, apply: true })).toMatchObject({ ok: true, added: { cash: 0, cash_archive: 0 } })

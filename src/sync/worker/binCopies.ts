@@ -4,8 +4,8 @@
 // entry a second time and silently change the balance. So the entry's delete names its copy, and a decision,
 // or a second move of the same entry, settles that copy with it, on every phone (it is a change of the books).
 import * as A from '@automerge/automerge'
-import { textOf } from '../conflicts'
-import { deleteRecord, type BookDoc, type Writer } from '../documents'
+import { cell, textOf } from '../conflicts'
+import { deleteRecord, settleRecord, type BookDoc, type Fields, type Writer } from '../documents'
 
 interface Copy {
   key: string
@@ -63,4 +63,25 @@ export function noteBinCopy(d: BookDoc, entryKey: string, copyKey: string, w: Wr
 export function settleBinCopy(d: BookDoc, entryKey: string, keep: boolean, w: Writer): void {
   const copy = keep ? liveCopyOf(d, entryKey) : null
   if (copy !== null) deleteRecord(d, 'cash_archive', copy, w)
+}
+
+/** The entry an Undo of a move to the bin puts back: the deleted entry with this id whose copy the same write
+ * takes out of the bin. It comes back as the same record rather than a new one with its id, so a change
+ * another phone made to it meanwhile meets it, not a second entry beside it. */
+export function undoneMove(books: readonly BookDoc[], id: number, leavingBin: ReadonlySet<string>): { book: number; key: string } | null {
+  if (leavingBin.size === 0) return null
+  for (let book = 0; book < books.length; book++) {
+    for (const [key, rec] of Object.entries(books[book].cash)) {
+      const copy = textOf(rec.bin)
+      if (rec.deleted && rec.id === id && copy !== null && leavingBin.has(copy)) return { book, key }
+    }
+  }
+  return null
+}
+
+/** Inside the Undo's change: the entry back, with only the fields that differ from what it held written. */
+export function putBackEntry(d: BookDoc, key: string, fields: Record<string, unknown>, w: Writer): void {
+  const rec = d.cash[key] as unknown as Record<string, unknown>
+  const differ = Object.fromEntries(Object.entries(fields).filter(([k, v]) => k !== 'id' && cell(rec[k]) !== (v ?? null)))
+  settleRecord(d, 'cash', key, true, differ as Fields['cash'], w)
 }
