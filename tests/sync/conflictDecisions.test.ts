@@ -12,6 +12,7 @@ import { addRecord, deleteParty, emptyBook, type BookDoc } from '@/sync/document
 import { materialize } from '@/sync/materialize'
 import { listConflicts, settleConflict } from '@/sync/worker/conflictDecisions'
 import { tempDir } from './phones'
+import { expectConsole } from '../unit/support/console'
 import { StorePhone as BasePhone } from './storePhone'
 
 const ADMIN = 'operator-secret-for-conflict-tests'
@@ -171,7 +172,7 @@ describe('an entry edited on one phone while the other moved it to the bin', () 
     const owner = await new StorePhone().start()
     let db = await owner.db()
     await db.insertParty(new Party({ id: 17, name: 'Ali', mobile: '0300', address: '', partyType: 'Customer' }))
-    for (const [description, credit] of [['rice', 100], ['sugar', 40], ['tea', 30], ['salt', 10], ['oil', 60]] as const) {
+    for (const [description, credit] of [['rice', 100], ['sugar', 40], ['tea', 30], ['salt', 10], ['oil', 60], ['ghee', 80]] as const) {
       await db.insertCash(new Cash({ party_id: 17, date: '2026-12-01', credit, debit: 0, description }))
     }
     await owner.sync({ kind: 'pair', server: server.url, code, name: 'owner' })
@@ -185,7 +186,7 @@ describe('an entry edited on one phone while the other moved it to the bin', () 
     const port = server.port
     await server.close()
     db = await owner.db()
-    for (const [description, credit] of [['rice', 500], ['sugar', 45], ['tea', 35], ['oil', 65]] as const) {
+    for (const [description, credit] of [['rice', 500], ['sugar', 45], ['tea', 35], ['oil', 65], ['ghee', 85]] as const) {
       await db.updateCashOfParty(new Cash({ id: id[description], party_id: 17, date: '2026-12-01', credit, debit: 0, description }))
     }
     db = await helper.db()
@@ -194,12 +195,20 @@ describe('an entry edited on one phone while the other moved it to the bin', () 
     // edit meets it rather than a second oil beside it.
     const oil = await moveToBin(helper, db, id.oil)
     await db.putBackFromBin(oil.entry, oil.copy!)
+    // Ghee likewise, put back from the bin later (as a new entry of its party, on this phone).
+    const ghee = await moveToBin(helper, db, id.ghee)
+    await expect(db.putBackOfParty(new Cash({ ...ghee.entry, id: null }), ghee.copy!)).resolves.toBe(true)
     server = await startSyncServer({ dataDir, adminToken: ADMIN, port })
     const listed = await agreed(owner, helper, (c) => c.length === 3)
     // Each conflict names the entry's copy in the bin.
     const bin = new Map((await helper.query('SELECT id, description FROM cash_archive')).map((r) => [r.description, r.id as number]))
     expect(Object.fromEntries(listed.map((c) => [c.row.description, [c.kinds, c.binId]]))).toEqual(Object.fromEntries(['rice', 'sugar', 'tea'].map((d) => [d, [['edit-delete'], bin.get(d)]])))
 
+    // Rice's copy cannot be put back while rice awaits the decision in the ledger: it would be there twice.
+    db = await helper.db()
+    expectConsole(/statement failed: (COMMIT|ROLLBACK)|SQL = ROLLBACK/)
+    const riceEntry = new Cash({ party_id: 17, date: '2026-12-01', credit: 100, debit: 0, description: 'rice' })
+    await expect(db.putBackOfParty(riceEntry, bin.get('rice')!)).rejects.toMatchObject({ name: 'SharedBooksError' })
     // A backup taken now holds rice twice, in the ledger and in the bin.
     const backup = await helper.ask<Uint8Array>({ op: 'export' })
 
@@ -210,10 +219,10 @@ describe('an entry edited on one phone while the other moved it to the bin', () 
     await moveToBin(owner, db, id.tea)
 
     const after = await sameBooks(owner, helper, (t) => (JSON.parse(t) as { conflicts: number }).conflicts === 0)
-    expect(after.cash).toEqual([['oil', 65, 0], ['rice', 500, 0]])
+    expect(after.cash).toEqual([['ghee', 85, 0], ['oil', 65, 0], ['rice', 500, 0]])
     // Salt, moved with no conflict, is in the bin as before; tea once, as the owner's ledger showed it.
     expect(after.bin).toEqual([['salt', 10, 0], ['sugar', 40, 0], ['tea', 35, 0]])
-    expect((await owner.query('SELECT SUM(credit) - SUM(debit) AS b FROM cash WHERE party_id = 17'))[0].b).toBe(565)
+    expect((await owner.query('SELECT SUM(credit) - SUM(debit) AS b FROM cash WHERE party_id = 17'))[0].b).toBe(650)
 
     // Restoring that backup does not bring the settled copies back.
     expect(await owner.ask({ op: 'addFromBackup', bytes: backup, apply: true })).toMatchObject({ ok: true, added: { cash: 0, cash_archive: 0 } })

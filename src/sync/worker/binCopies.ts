@@ -4,7 +4,7 @@
 // entry a second time and silently change the balance. So the entry's delete names its copy, and a decision,
 // or a second move of the same entry, settles that copy with it, on every phone (it is a change of the books).
 import * as A from '@automerge/automerge'
-import { cell, textOf } from '../conflicts'
+import { cell, isConflictedDelete, textOf } from '../conflicts'
 import { deleteRecord, settleRecord, type BookDoc, type Fields, type Writer } from '../documents'
 
 interface Copy {
@@ -65,21 +65,28 @@ export function settleBinCopy(d: BookDoc, entryKey: string, keep: boolean, w: Wr
   if (copy !== null) deleteRecord(d, 'cash_archive', copy, w)
 }
 
-/** The entry an Undo of a move to the bin puts back: the deleted entry with this id whose copy the same write
- * takes out of the bin. It comes back as the same record rather than a new one with its id, so a change
- * another phone made to it meanwhile meets it, not a second entry beside it. */
-export function undoneMove(books: readonly BookDoc[], id: number, leavingBin: ReadonlySet<string>): { book: number; key: string } | null {
-  if (leavingBin.size === 0) return null
+/** The copy a write takes out of the bin while it puts one entry into the ledger: the bin's put back, or the
+ * Undo of a move. Null for any other write. */
+export function copyPutBack(changes: readonly { table: string; oldId: number | null; row: unknown }[], keyOf: ReadonlyMap<number, string>): string | null {
+  const leaving = changes.filter((c) => c.table === 'cash_archive' && c.row === null && c.oldId !== null)
+  const entering = changes.filter((c) => c.table === 'cash' && c.oldId === null && c.row !== null)
+  return leaving.length === 1 && entering.length === 1 ? (keyOf.get(leaving[0].oldId!) ?? null) : null
+}
+
+/** The entry whose copy that is, when it is of the same party. It comes back as the same record rather than a
+ * new one beside it, so a change another phone made to it meanwhile meets it, not a second entry. */
+export function entryOfCopy(books: readonly BookDoc[], copy: string | null, party: unknown): { book: number; key: string; live: boolean } | null {
+  if (copy === null) return null
   for (let book = 0; book < books.length; book++) {
     for (const [key, rec] of Object.entries(books[book].cash)) {
-      const copy = textOf(rec.bin)
-      if (rec.deleted && rec.id === id && copy !== null && leavingBin.has(copy)) return { book, key }
+      // A delete in conflict with another phone's edit leaves the entry in the ledger until the user decides.
+      if (textOf(rec.bin) === copy && textOf(rec.party) === party) return { book, key, live: !rec.deleted || isConflictedDelete(rec) }
     }
   }
   return null
 }
 
-/** Inside the Undo's change: the entry back, with only the fields that differ from what it held written. */
+/** Inside the put back's change: the entry back, with only the fields that differ from what it held written. */
 export function putBackEntry(d: BookDoc, key: string, fields: Record<string, unknown>, w: Writer): void {
   const rec = d.cash[key] as unknown as Record<string, unknown>
   const differ = Object.fromEntries(Object.entries(fields).filter(([k, v]) => k !== 'id' && cell(rec[k]) !== (v ?? null)))

@@ -36,7 +36,7 @@ import { LedgerMirror, touchedRecords } from '../mirror'
 import { seedBook } from '../seed'
 import { loadStoredDocsQuickly } from '../quickLoad'
 import { listConflicts, settleConflict } from './conflictDecisions'
-import { BinCopies, noteBinCopy, putBackEntry, undoneMove } from './binCopies'
+import { BinCopies, copyPutBack, entryOfCopy, noteBinCopy, putBackEntry } from './binCopies'
 import type { BooksModule, LoadedBooks } from './gate'
 import { inStepWith, readStep, sameHeads, stepOf, stepText, writeStep, type LedgerStep } from './ledgerStep'
 import { additionOf, applyRestore, backupRows, planRestore } from './restoreShared'
@@ -506,7 +506,7 @@ export class SharedBooks implements LoadedBooks {
     const touched = new Set<string>()
     const later = (h: DocHandle<BookDoc>, op: (d: BookDoc) => void) => byBook.set(h, [...(byBook.get(h) ?? []), op])
     const ordered = [...changes].sort((a, b) => TABLES.indexOf(a.table) - TABLES.indexOf(b.table))
-    const leavingBin = new Set(changes.flatMap((c) => (c.table === 'cash_archive' && !c.row && c.oldId !== null ? [keyById.cash_archive.get(c.oldId) ?? ''] : [])))
+    const putBack = copyPutBack(changes, keyById.cash_archive)
     for (const { table, oldId, row } of ordered) {
       if (oldId === null) {
         if (!row) continue
@@ -517,10 +517,11 @@ export class SharedBooks implements LoadedBooks {
           fields.id = newEntryId()
           remap.set(id, fields.id as number)
         }
-        const undone = table === 'cash' && !remap.has(id) ? undoneMove(this.docs(), id, leavingBin) : null
-        if (undone) {
-          touched.add(`cash/${undone.key}`)
-          later(this.shop.books[undone.book], (d) => putBackEntry(d, undone.key, fields, this.writer))
+        const back = table === 'cash' ? entryOfCopy(this.docs(), putBack, fields.party) : null
+        if (back?.live) throw new NamedError('SharedBooksError', 'this entry is in the ledger already; its copy stays in the bin')
+        if (back) {
+          touched.add(`cash/${back.key}`)
+          later(this.shop.books[back.book], (d) => putBackEntry(d, back.key, fields, this.writer))
           continue
         }
         const key = newKey()
