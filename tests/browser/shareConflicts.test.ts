@@ -241,6 +241,15 @@ describe('entries changed on two phones', () => {
     await expect.poll(() => byTest(owner.page, 'entry-row').allInnerTexts().then((r) => r.length), { timeout: 30_000 }).toBe(1)
     expect(await byTest(owner.page, 'entry-conflict-mark').count()).toBe(0)
 
+    // The report on view reads again when the owner's new entry arrives.
+    await dashboard(helper.page)
+    await openPartyList(helper.page, 'Customer')
+    await byTest(helper.page, 'view-report').click()
+    await helper.page.locator('[data-test=report-pie] canvas').waitFor({ state: 'visible' })
+    await expect.poll(() => byTest(helper.page, 'report-gave').innerText()).toBe('RS 750')
+    await addEntry(owner.page, 'given', '25', 'salt')
+    await expect.poll(() => byTest(helper.page, 'report-gave').innerText(), { timeout: 30_000 }).toBe('RS 775')
+
     expect([...owner.errors, ...helper.errors]).toEqual([])
     for (const p of [owner, helper]) await p.context.close()
   })
