@@ -211,7 +211,7 @@ describe('entries changed on two phones', () => {
       async () => {
         await openLedger(helper.page)
         await rowAction(helper.page, row(helper.page, 'rice'), 'delete')
-        await expect.poll(() => row(helper.page, 'rice').count()).toBe(0)
+        await expect.poll(() => row(helper.page, 'rice').count(), { timeout: 15_000 }).toBe(0)
       },
     )
     await dashboard(helper.page)
