@@ -8,7 +8,8 @@ import type { DbConn } from '@/database/database_helper'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
 import type { ConflictView } from '@/sync/worker/conflictTypes'
 import * as A from '@automerge/automerge'
-import { addRecord, deleteParty, emptyBook, type BookDoc } from '@/sync/documents'
+import { addRecord, deleteParty, deleteRecord, emptyBook, type BookDoc } from '@/sync/documents'
+import { entryOfCopy, noteBinCopy, putBackEntry } from '@/sync/worker/binCopies'
 import { materialize } from '@/sync/materialize'
 import { listConflicts, settleConflict } from '@/sync/worker/conflictDecisions'
 import { tempDir } from './phones'
@@ -251,6 +252,43 @@ describe('a party deleted on one phone while another gave it an entry', () => {
       })
       const after = materialize([decided])
       expect([after.rows.party.length, after.rows.cash.length, after.conflicts]).toEqual(keep ? [1, 1, []] : [0, 0, []])
+    }
+  })
+})
+
+describe('an entry both phones moved to the bin', () => {
+  it('comes back once, whichever copy is put back first', () => {
+    const on = (deviceId: string) => ({ deviceId, now: () => Date.now() * 1000 })
+    let party = ''
+    let entry = ''
+    const a = A.change(A.from(emptyBook('shop')), (d: BookDoc) => {
+      party = addRecord(d, 'party', { id: 5, name: 'Bilal' }, on('a'))
+      entry = addRecord(d, 'cash', { party, party_id: 5, date: '2026-12-01', credit: 70 }, on('a'))
+    })
+    const b = A.clone(a)
+    const move = (doc: A.Doc<BookDoc>, phone: string) => {
+      let copy = ''
+      const moved = A.change(doc, (d) => {
+        copy = addRecord(d, 'cash_archive', { party, party_id: 5, date: '2026-12-01', credit: 70 }, on(phone))
+        deleteRecord(d, 'cash', entry, on(phone))
+        noteBinCopy(d, entry, copy, on(phone))
+      })
+      return [moved, copy] as const
+    }
+    const [movedA, copyA] = move(a, 'a')
+    const [movedB, copyB] = move(b, 'b')
+    const both = A.merge(movedA, movedB)
+    expect(materialize([both]).rows.cash_archive).toHaveLength(2)
+    for (const [first, second] of [[copyA, copyB], [copyB, copyA]]) {
+      expect(entryOfCopy([both], first, party)).toEqual({ book: 0, key: entry, live: false })
+      const back = A.change(A.clone(both), (d) => {
+        putBackEntry(d, entry, { party, party_id: 5, date: '2026-12-01', credit: 70 }, on('a'))
+        deleteRecord(d, 'cash_archive', first, on('a'))
+      })
+      // The other copy then finds its entry in the ledger: putting it back too is refused.
+      expect(entryOfCopy([back], second, party)).toEqual({ book: 0, key: entry, live: true })
+      const rows = materialize([back])
+      expect([rows.rows.cash.length, rows.rows.cash_archive.length, rows.conflicts]).toEqual([1, 1, []])
     }
   })
 })

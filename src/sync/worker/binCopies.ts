@@ -44,25 +44,35 @@ export class BinCopies {
   }
 }
 
+/** The copies the entry names, the one Automerge shows first: two phones that both moved it to the bin each
+ * named their own. */
+function copiesOf(rec: unknown): string[] {
+  const r = rec as A.Doc<Record<string, unknown>> | undefined
+  if (!r) return []
+  const all = [textOf(r.bin), ...Object.values(A.getConflicts(r, 'bin') ?? {}).map(textOf)]
+  return all.filter((k, i): k is string => k !== null && all.indexOf(k) === i)
+}
+
+/** The entry's copies that are still in the bin. */
+function liveCopiesOf(d: BookDoc, entryKey: string): string[] {
+  return copiesOf(d.cash[entryKey]).filter((k) => d.cash_archive[k] && !d.cash_archive[k].deleted)
+}
+
 /** The key of the entry's copy in the bin while that copy is there, else null. */
 export function liveCopyOf(d: BookDoc, entryKey: string): string | null {
-  const key = textOf(d.cash[entryKey]?.bin)
-  const copy = key === null ? undefined : d.cash_archive[key]
-  return copy && !copy.deleted ? key : null
+  return liveCopiesOf(d, entryKey)[0] ?? null
 }
 
 /** Inside the change that deletes the entry: names its copy. An entry in the bin already (another phone's
  * move, then this phone's while the two were in conflict) is there once: the earlier copy goes. */
 export function noteBinCopy(d: BookDoc, entryKey: string, copyKey: string, w: Writer): void {
-  const earlier = liveCopyOf(d, entryKey)
-  if (earlier !== null && earlier !== copyKey) deleteRecord(d, 'cash_archive', earlier, w)
+  for (const earlier of liveCopiesOf(d, entryKey)) if (earlier !== copyKey) deleteRecord(d, 'cash_archive', earlier, w)
   d.cash[entryKey].bin = new A.ImmutableString(copyKey)
 }
 
 /** Inside the change of a decision on an entry: a kept entry leaves the bin; a deleted one stays there once. */
 export function settleBinCopy(d: BookDoc, entryKey: string, keep: boolean, w: Writer): void {
-  const copy = keep ? liveCopyOf(d, entryKey) : null
-  if (copy !== null) deleteRecord(d, 'cash_archive', copy, w)
+  for (const copy of liveCopiesOf(d, entryKey).slice(keep ? 0 : 1)) deleteRecord(d, 'cash_archive', copy, w)
 }
 
 /** The copy a write takes out of the bin while it puts one entry into the ledger: the bin's put back, or the
@@ -80,7 +90,7 @@ export function entryOfCopy(books: readonly BookDoc[], copy: string | null, part
   for (let book = 0; book < books.length; book++) {
     for (const [key, rec] of Object.entries(books[book].cash)) {
       // A delete in conflict with another phone's edit leaves the entry in the ledger until the user decides.
-      if (textOf(rec.bin) === copy && textOf(rec.party) === party) return { book, key, live: !rec.deleted || isConflictedDelete(rec) }
+      if (rec.bin !== undefined && textOf(rec.party) === party && copiesOf(rec).includes(copy)) return { book, key, live: !rec.deleted || isConflictedDelete(rec) }
     }
   }
   return null
