@@ -26,18 +26,30 @@ export class ArchiveController extends Controller {
     return fireAndForget(this.archiveStaged(), 'delete')
   }
 
-  /** Copies the staged entry into the bin and reloads it; answers the copy's id, rejects when it was not written. */
-  private async archiveStaged(): Promise<number | null> {
-    const entry = new CashArchive({
+  private stagedCopy(): CashArchive {
+    return new CashArchive({
       party_id: this.archivePartyId,
       date: this.archiveDate,
       credit: this.archiveCredit,
       debit: this.archiveDebit,
       description: this.archiveDescription,
     })
+  }
+
+  /** Copies the staged entry into the bin and reloads it; answers the copy's id, rejects when it was not written. */
+  private async archiveStaged(): Promise<number | null> {
     await this.db.initDB()
-    const inserted = this.db.insertCashArchive(entry)
+    const inserted = this.db.insertCashArchive(this.stagedCopy())
     const [id] = await Promise.all([inserted, this.getArchiveData()])
+    return id
+  }
+
+  /** The staged entry's copy into the bin and the entry out of the ledger, in one transaction; then both read again. */
+  private async moveStaged(cashId: number, ledger: TransactionController): Promise<number | null> {
+    await this.db.initDB()
+    const moved = this.db.moveEntryToBin(this.stagedCopy(), cashId)
+    debugLog('Transaction delete')
+    const [id] = await Promise.all([moved, this.getArchiveData(), ledger.getPartyTransactions(), ledger.getBalance('')])
     return id
   }
 
@@ -67,8 +79,8 @@ export class ArchiveController extends Controller {
   private readonly moved = markRaw(new Map<number, Promise<{ entry: Cash; archiveId: number | null }>>())
 
   /**
-   * The party ledger's delete: the entry of the current party goes into the bin, then leaves the
-   * ledger. It leaves the ledger only once its copy is stored, so a failed copy loses nothing.
+   * The party ledger's delete: the entry of the current party goes into the bin and leaves the ledger in
+   * one transaction, so a failed copy loses nothing and a stop halfway leaves no second copy.
    */
   moveToBin(row: PartyTransactions): Promise<void> {
     const ledger = find(TransactionController)
@@ -81,9 +93,8 @@ export class ArchiveController extends Controller {
     this.archiveDate = row.date ?? ''
     const cashId = row.cashId ?? 0
     const entry = new Cash({ id: cashId, party_id: partyId, date: row.date, credit: row.credit, debit: row.debit, description: row.description })
-    const copied = this.archiveStaged()
-    const moved = copied.then(
-      (archiveId) => ledger.deleteTransaction(cashId).then(() => ({ entry, archiveId })),
+    const moved = this.moveStaged(cashId, ledger).then(
+      (archiveId) => ({ entry, archiveId }),
       (error: unknown) => {
         // The row may already have slid out of the screen's list: show the entry again.
         void ledger.getPartyTransactions()

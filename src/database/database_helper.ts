@@ -279,6 +279,18 @@ export class DbConn {
       () => undefined,
     )
   }
+  /** The ledger's delete: the entry's copy into the bin and the entry out of the ledger, both or neither (one
+   * after the other, a stop between them left the entry in the ledger and in the bin, to be put back twice).
+   * Answers the copy's id, for an Undo. */
+  moveEntryToBin(copy: CashArchive, cashId: number): Promise<number | null> {
+    let statement: Statement
+    try {
+      statement = returningId(insertInto('cash_archive', copy.toMap()))
+    } catch (error) {
+      return this.fail('(statement not built)', error)
+    }
+    return this.transaction([statement, { sql: 'DELETE FROM cash WHERE id = ?', bind: [cashId] }]).then(([copied]) => (copied[0] ? intCell(copied[0], 'id') : null))
+  }
   /** An entry just moved to the bin goes back to the ledger as it was, under its own id, and leaves the bin. */
   putBackFromBin(c: Cash, archiveId: number): Promise<void> {
     let entry: Statement
@@ -287,7 +299,7 @@ export class DbConn {
     } catch (error) {
       return this.fail('(statement not built)', error)
     }
-    return this.transaction([entry, { sql: 'DELETE FROM cash_archive WHERE id = ?', bind: [archiveId] }])
+    return this.transaction([entry, { sql: 'DELETE FROM cash_archive WHERE id = ?', bind: [archiveId] }]).then(() => undefined)
   }
 
   /** The bin's put back: the entry in as a new entry of its party and its copy out of the bin, both or neither
@@ -314,23 +326,24 @@ export class DbConn {
     } catch (error) {
       return this.fail('(statements not built)', error)
     }
-    return this.transaction(statements)
+    return this.transaction(statements).then(() => undefined)
   }
 
-  /** Runs the statements as one transaction: all of them take effect, or none does. */
-  private transaction(statements: Statement[]): Promise<void> {
+  /** Runs the statements as one transaction: all of them take effect, or none does. Answers each one's rows. */
+  private transaction(statements: Statement[]): Promise<Row[][]> {
     return afterOpenTransaction(() => {
       let release!: () => void
       const gate = new Promise<void>((resolve) => (release = resolve))
       openTransaction = gate
-      const now = (sql: string, bind: SqlValue[] = []) => this.sendNow('run', { sql, bind })
+      const now = (sql: string, bind: SqlValue[] = [], op: 'run' | 'query' = 'run') => this.sendNow(op, { sql, bind })
       // A failure may already have undone the transaction; the ROLLBACK then fails, harmlessly.
       const undo = (error: unknown) => now('ROLLBACK').then(() => Promise.reject(error), () => Promise.reject(error))
       // Sent together, so that the store runs them back to back, in this order.
-      const steps = [now('BEGIN IMMEDIATE'), ...statements.map((s) => now(s.sql, s.bind))]
-      return Promise.all(steps)
-        .then(() => now('COMMIT').catch(undo), undo)
-        .then(() => undefined)
+      const steps = [now('BEGIN IMMEDIATE'), ...statements.map((s) => now(s.sql, s.bind, 'query'))]
+      return Promise.all(steps).then(
+        (answers) => now('COMMIT').then(() => answers.slice(1) as Row[][], undo),
+        undo,
+      )
         .finally(() => {
           release()
           // Runs after the statements waiting on the gate have been sent.

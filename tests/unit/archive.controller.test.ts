@@ -75,13 +75,20 @@ describe('the recycle bin', () => {
     expect(entryValues(await seed.getAllTransactions(17))).toEqual([['2024-01-15', 0, 0, '']])
   })
 
-  it('keeps the entry in the ledger when its copy cannot be written', async () => {
-    vi.spyOn(DbConn.prototype, 'insertCashArchive').mockRejectedValueOnce(new Error('no such table: cash_archive'))
+  // The copy and the removal are one transaction: either failing leaves the entry in the ledger only.
+  it.each([
+    ['its copy cannot be written', 'BEFORE INSERT ON cash_archive'],
+    ['it cannot leave the ledger once copied', 'BEFORE DELETE ON cash'],
+  ])('keeps the entry in the ledger, and none in the bin, when %s', async (_, when) => {
+    expectConsole(/SQLITE_CONSTRAINT_TRIGGER/)
+    await request({ op: 'run', generation: latestGeneration(), sql: `CREATE TEMP TRIGGER move_fail ${when} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`, bind: [] })
     await bin.moveToBin(tc.partyTransactions[0])
 
     expect(failures).toEqual(['delete'])
     expect(entryValues(tc.partyTransactions)).toEqual([['2024-02-01', 0, 400, 'cash']])
     expect(await seed.getAllTransactions(17)).toHaveLength(2)
+    expect(await seed.getArchiveData()).toEqual([])
+    await request({ op: 'run', generation: latestGeneration(), sql: 'DROP TRIGGER temp.move_fail', bind: [] })
   })
 
   it('keeps the entry in the bin when it cannot be written back', async () => {
