@@ -602,7 +602,10 @@ export class SharedBooks implements LoadedBooks {
     const byBook = new Map<DocHandle<BookDoc>, ((d: BookDoc) => void)[]>()
     const touched = new Set<string>()
     const later = (h: DocHandle<BookDoc>, op: (d: BookDoc) => void) => byBook.set(h, [...(byBook.get(h) ?? []), op])
-    const ordered = [...changes].sort((a, b) => TABLES.indexOf(a.table) - TABLES.indexOf(b.table))
+    // Parties first (the other rows name them by key), then new bin copies: an entry moved to the bin in one
+    // transaction is copied and deleted together, and its delete must find the copy to name it.
+    const rank = (c: (typeof changes)[number]) => (c.table === 'party' ? 0 : c.table === 'cash_archive' && c.oldId === null ? 1 : 2 + TABLES.indexOf(c.table))
+    const ordered = [...changes].sort((a, b) => rank(a) - rank(b))
     const putBack = copyPutBack(changes, keyById.cash_archive)
     for (const { table, oldId, row } of ordered) {
       if (oldId === null) {
