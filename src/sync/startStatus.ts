@@ -1,0 +1,29 @@
+// The sharing status, asked once during the splash, as soon as the start-up reads are in: the dashboard then
+// draws its line in its first frame. Asked later, at the dashboard, a sharing shop's answer would come only
+// then, and the books (which begin to load once this question is in) would begin seconds later too.
+import { loadShareTexts } from '@/lang/laterTexts'
+import { debugLog } from '@/shell/log'
+import { shareStatus, type SyncStatus } from './shareClient'
+
+let atStart: Promise<SyncStatus | null> | null = null
+
+/** Asks once `readsIn` has settled; a sharing shop's texts for the line come with the answer. */
+export function askStatusAtStart(readsIn: Promise<void>): void {
+  atStart = readsIn
+    .then(() => shareStatus())
+    .then(async (status) => {
+      if (status.sharing) await loadShareTexts()
+      return status
+    })
+    .catch((error: unknown) => {
+      debugLog('sharing status at start:', error)
+      return null
+    })
+}
+
+/** The answer asked at start, once (null: none asked, or it failed); the line asks for itself after that. */
+export function takeStatusAtStart(): Promise<SyncStatus | null> {
+  const answer = atStart ?? Promise.resolve(null)
+  atStart = null
+  return answer
+}
