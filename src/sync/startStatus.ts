@@ -1,7 +1,6 @@
 // The sharing status, asked once during the splash, as soon as the start-up reads are in: the dashboard then
 // draws its line in its first frame. Asked later, at the dashboard, a sharing shop's answer would come only
 // then, and the books (which begin to load once this question is in) would begin seconds later too.
-import { loadShareTexts } from '@/lang/laterTexts'
 import { debugLog } from '@/shell/log'
 import { shareStatus, type SyncStatus } from './shareClient'
 
@@ -12,7 +11,8 @@ export function askStatusAtStart(readsIn: Promise<void>): void {
   atStart = readsIn
     .then(() => shareStatus())
     .then(async (status) => {
-      if (status.sharing) await loadShareTexts()
+      // Their loader comes with the dashboard's code; a shop that never shares does not wait for it here.
+      if (status.sharing) await import('@/lang/laterTexts').then((m) => m.loadShareTexts())
       return status
     })
     .catch((error: unknown) => {
