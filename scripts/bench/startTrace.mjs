@@ -1,7 +1,8 @@
 // Where a start's time goes, at one CPU rate: reloads of a phone with a small ledger (or DIST_DIRS=a,b: two
 // builds side by side, taking turns), each timed in the page's clock from the navigation:
 //   - the entry script fetched, the store's worker created, its first request sent and answered;
-//   - the splash drawn, the splash's wait started, the dashboard created and shown, its last store answer;
+//   - the splash drawn, the splash's wait started, the dashboard created, shown, and whole (its images drawn
+//     and its fonts in), its last store answer;
 //   - the page's main-thread time by kind of task (parse/compile, script, style/layout, timers...), from a
 //     Chromium trace of the last reload, until the dashboard showed.
 // BENCH_RATE (default 4) is set through one CDP session that stays attached; a fixed loop checks it.
@@ -49,6 +50,9 @@ function watchStart() {
     const d = document.querySelector('.dashboard-page')
     if (d) mark('dashboardCreated')
     if (d?.checkVisibility?.() && !d.classList.contains('ion-page-hidden')) mark('dashboardShown')
+    // Whole: every image of it drawn, and every face its texts asked for in.
+    const whole = d && [...d.querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0) && document.fonts.status === 'loaded'
+    if (marks.dashboardShown !== undefined && whole) mark('dashboardWhole')
     else requestAnimationFrame(look)
   }
   requestAnimationFrame(look)
@@ -121,7 +125,7 @@ async function reload(page, cdp, traced) {
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,blink.user_timing,loading,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' })
   }
   await page.reload({ waitUntil: 'commit' })
-  await page.waitForFunction(() => window.__startMarks?.dashboardShown !== undefined, null, { timeout: 60_000, polling: 50 })
+  await page.waitForFunction(() => window.__startMarks?.dashboardWhole !== undefined, null, { timeout: 60_000, polling: 50 })
   await page.waitForFunction(() => window.__startStore.filter((l) => l.sent <= window.__startMarks.dashboardShown + 200).every((l) => l.answered !== undefined), null, { timeout: 60_000, polling: 20 })
   const r = await page.evaluate(() => {
     const m = window.__startMarks
@@ -144,6 +148,7 @@ async function reload(page, cdp, traced) {
       splashWait: m.longTimers?.find((t) => t.ms >= 2000)?.at ?? NaN,
       dashboardCreated: m.dashboardCreated,
       dashboardShown: m.dashboardShown,
+      dashboardWhole: m.dashboardWhole,
       storeDone: Math.max(...before.map((l) => l.answered)),
       requests: before.length,
     }
