@@ -6,6 +6,7 @@
 //   - the page's main-thread time by kind of task (parse/compile, script, style/layout, timers...), from a
 //     Chromium trace of the last reload, until the dashboard showed.
 // BENCH_RATE (default 4) is set through one CDP session that stays attached; a fixed loop checks it.
+// BENCH_FIRST_VISIT=1: first visits instead (a fresh context each, no service worker, a 1.6 Mbit/s, 150 ms network).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir, loadavg } from 'node:os'
 import { join } from 'node:path'
@@ -120,14 +121,26 @@ function breakdown(events, until) {
   return out
 }
 
-async function reload(page, cdp, traced) {
-  if (traced) {
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,blink.user_timing,loading,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' })
-  }
-  await page.reload({ waitUntil: 'commit' })
+/** A first visit on a slow network (BENCH_FIRST_VISIT=1): a new context each time, nothing cached, no service worker. */
+async function firstVisit(p) {
+  const context = await p.browser.newContext({ ...phone, serviceWorkers: 'block' })
+  await context.addInitScript(watchStart)
+  const page = await context.newPage()
+  const cpu = await throttle(page, RATE)
+  await cpu.session.send('Network.enable')
+  await cpu.session.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 })
+  await page.goto(p.url, { waitUntil: 'commit' })
+  const r = await measure(page)
+  await cpu.release()
+  await context.close()
+  return r
+}
+
+/** The marks of the start now loading in `page`, once the dashboard is whole and its store answers are in. */
+async function measure(page) {
   await page.waitForFunction(() => window.__startMarks?.dashboardWhole !== undefined, null, { timeout: 60_000, polling: 50 })
   await page.waitForFunction(() => window.__startStore.filter((l) => l.sent <= window.__startMarks.dashboardShown + 200).every((l) => l.answered !== undefined), null, { timeout: 60_000, polling: 20 })
-  const r = await page.evaluate(() => {
+  return page.evaluate(() => {
     const m = window.__startMarks
     const s = window.__startStore
     const entry = performance.getEntriesByType('resource').find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name))
@@ -153,6 +166,14 @@ async function reload(page, cdp, traced) {
       requests: before.length,
     }
   })
+}
+
+async function reload(page, cdp, traced) {
+  if (traced) {
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,blink.user_timing,loading,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' })
+  }
+  await page.reload({ waitUntil: 'commit' })
+  const r = await measure(page)
   if (traced) {
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
     await cdp.send('Tracing.end')
@@ -187,13 +208,14 @@ for (const dir of DIRS) {
   await page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 60_000 })
   await page.waitForTimeout(1500)
   const cpu = await throttle(page, RATE)
-  phones.push({ dir, page, cpu, runs: [], server, context, profile })
+  phones.push({ dir, page, cpu, runs: [], server, context, profile, url, browser: await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs }) })
   browsers.push(context)
 }
 console.log(`rate ${RATE}×, ${REPEATS} reloads each; load ${loadavg().map((l) => l.toFixed(2)).join(' ')}`)
+const FIRST_VISIT = process.env.BENCH_FIRST_VISIT === '1'
 for (let i = 0; i < REPEATS; i++) {
   for (const p of phones) {
-    p.runs.push(await reload(p.page, p.cpu.session, i === REPEATS - 1))
+    p.runs.push(FIRST_VISIT ? await firstVisit(p) : await reload(p.page, p.cpu.session, i === REPEATS - 1))
     await p.page.waitForTimeout(1000)
   }
 }
@@ -205,11 +227,12 @@ for (const p of phones) {
     console.log(`  ${k.padEnd(18)} median ${median(xs).toFixed(0).padStart(6)}  p95 ${p95(xs).toFixed(0).padStart(6)}`)
   }
   const t = p.runs[p.runs.length - 1].trace
-  console.log(`  main thread until the dashboard showed (last reload, ms): ${Object.entries(t).map(([k, v]) => `${k} ${typeof v === 'number' ? v.toFixed(0) : v}`).join(', ')}`)
+  if (t) console.log(`  main thread until the dashboard showed (last reload, ms): ${Object.entries(t).map(([k, v]) => `${k} ${typeof v === 'number' ? v.toFixed(0) : v}`).join(', ')}`)
 }
 for (const p of phones) {
   await p.cpu.release()
   await p.context.close()
+  await p.browser.close()
   p.server.close()
   rmSync(p.profile, { recursive: true, force: true })
 }
