@@ -9,7 +9,7 @@
 //   - how long the page had a store request out until then, at full speed (the worker's share), and the
 //     phone's estimate at 4×: the page's "store done" at 4× plus three more times that share;
 //   - a sharing shop's line looking again (its second status question, answered once the books let it), and a
-//     read asked as the dashboard shows (what a first tap meets): how long it waits;
+//     read asked half a second after the dashboard shows (what a first tap meets): how long it waits;
 //   - DIST_DIRS=a,b: two builds side by side, each with its own pair of phones, all taking turns;
 //   - the sharing phone's books open (the worker's own figure), ×1 and ×4, and whether ledger.db had to be compared;
 //   - memory: the worker's JS heap and array buffers (CDP, the worker's target; wasm memory is not in it) and the
@@ -45,7 +45,7 @@ interface Logged {
   sent: number
   answered?: number
 }
-type BenchWindow = Window & { __benchStore: Logged[]; __benchDashboardAt?: number; __benchTapReadAt?: number; __benchAsk(request: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> }
+type BenchWindow = Window & { __benchStore: Logged[]; __benchDashboardAt?: number; __benchTapReadMs?: number; __benchAsk(request: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> }
 
 /** Runs in the app before its code: each store request with when it was sent and answered, and a way to ask. */
 function watchStore(): void {
@@ -84,8 +84,12 @@ function watchStore(): void {
     if (shown?.checkVisibility?.() && !shown.classList.contains('ion-page-hidden')) {
       w.__benchDashboardAt = performance.now()
       clearInterval(look)
-      // What a first tap on the dashboard would meet: a read of the party list, asked as it shows.
-      void w.__benchAsk({ op: 'query', generation, sql: 'SELECT count(*) AS n FROM party', bind: [] }).then(() => (w.__benchTapReadAt = performance.now()))
+      // What a first tap on the dashboard meets: a read of the party list, asked half a second after it shows
+      // (as the screens bench taps), measured from then.
+      setTimeout(() => {
+        const asked = performance.now()
+        void w.__benchAsk({ op: 'query', generation, sql: 'SELECT count(*) AS n FROM party', bind: [] }).then(() => (w.__benchTapReadMs = performance.now() - asked))
+      }, 500)
     }
   }, 10)
 }
@@ -101,7 +105,7 @@ interface Start {
   requests: number
   /** The sharing line's second look, answered (NaN: none before the dashboard showed). */
   lineAgain: number
-  /** A read asked as the dashboard showed (a first tap's), answered: how long after. */
+  /** A read asked half a second after the dashboard showed (a first tap's): how long it waited. */
   tapRead: number
 }
 
@@ -121,7 +125,7 @@ async function reloadOnce(page: Page): Promise<Start> {
     null,
     { timeout: 120_000, polling: 20 },
   )
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__benchTapReadAt !== undefined, null, { timeout: 120_000, polling: 20 })
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__benchTapReadMs !== undefined, null, { timeout: 120_000, polling: 20 })
   return page.evaluate(() => {
     const w = window as unknown as BenchWindow
     // The sharing line draws the first status answer, and a sharing shop's line looks again at once: that
@@ -144,7 +148,7 @@ async function reloadOnce(page: Page): Promise<Start> {
       busy,
       requests: before.length,
       lineAgain: again?.answered ?? NaN,
-      tapRead: w.__benchTapReadAt! - w.__benchDashboardAt!,
+      tapRead: w.__benchTapReadMs!,
     }
   })
 }
