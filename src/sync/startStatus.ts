@@ -1,6 +1,7 @@
 // The sharing status, asked once during the splash, as soon as the start-up reads are in: the dashboard then
-// draws its line in its first frame. Asked later, at the dashboard, a sharing shop's answer would come only
-// then, and the books (which begin to load once this question is in) would begin seconds later too.
+// draws its line in its first frame instead of a moment after. The question is marked early: a sharing shop's
+// books (seconds of the worker's time in a big shop, when nothing else is answered) still begin with the
+// dashboard's own look, so a first tap meets the store as it did.
 import { debugLog } from '@/shell/log'
 import { shareStatus, type SyncStatus } from './shareClient'
 
@@ -9,7 +10,7 @@ let atStart: Promise<SyncStatus | null> | null = null
 /** Asks once `readsIn` has settled; a sharing shop's texts for the line come with the answer. */
 export function askStatusAtStart(readsIn: Promise<void>): void {
   atStart = readsIn
-    .then(() => shareStatus())
+    .then(() => shareStatus(true))
     .then(async (status) => {
       // Their loader comes with the dashboard's code; a shop that never shares does not wait for it here.
       if (status.sharing) await import('@/lang/laterTexts').then((m) => m.loadShareTexts())

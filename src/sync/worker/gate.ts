@@ -77,7 +77,7 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       return readRows(ctx.sqlite3, ctx.db, sql, bind)
     },
     async request(ctx, action) {
-      if (starting && action.kind === 'status') return startingStatus(ctx.host, pairing).finally(() => signal?.go())
+      if (starting && action.kind === 'status') return startingStatus(ctx.host, pairing).finally(() => action.early || signal?.go())
       signal?.go()
       if (starting) await starting
       if (action.kind === 'leave') {
