@@ -12,7 +12,7 @@
 //     read asked half a second after the dashboard shows (what a first tap meets): how long it waits;
 //   - DIST_DIRS=a,b: two builds side by side, each with its own pair of phones, all taking turns;
 //   - the sharing phone's books open (the worker's own figure), ×1 and ×4, and whether ledger.db had to be compared;
-//   - memory: the worker's JS heap and array buffers (CDP, the worker's target; wasm memory is not in it) and the
+//   - memory, right after each phone's last start at full speed (its books open): the worker's JS heap and array buffers (CDP, the worker's target; wasm memory is not in it) and the
 //     renderer process's resident size (it holds the page and its worker);
 //   - size on disk: the books in IndexedDB, the origin's files (ledger.db's pool and side files), ledger.db itself.
 import { execFileSync } from 'node:child_process'
@@ -288,6 +288,7 @@ async function main(): Promise<void> {
 
   const results: Record<string, Record<number, Start[]>> = {}
   const books: Record<string, Record<number, Status[]>> = {}
+  const memory: Record<string, { heap: Awaited<ReturnType<typeof workerHeap>>; rss: number | null }> = {}
   for (const rate of [1, RATE]) {
     const sessions: CDPSession[] = []
     for (const phone of phones) {
@@ -302,6 +303,8 @@ async function main(): Promise<void> {
         ;((results[phone.name] ??= {})[rate] ??= []).push(start)
         if (phone.sharing) ((books[phone.name] ??= {})[rate] ??= []).push(await booksOpen(phone.page))
         await settle(phone.page)
+        // Memory after the last start, the same moment after it for every phone (a heap looked at later has shrunk).
+        if (rate === 1 && i === REPEATS - 1) memory[phone.name] = { heap: await workerHeap(phone.context), rss: rendererRssMB(phone.profile) }
       }
     }
     for (const s of sessions) {
@@ -350,8 +353,7 @@ async function main(): Promise<void> {
   }
 
   for (const phone of phones) {
-    const heap = await workerHeap(phone.context)
-    const rss = rendererRssMB(phone.profile)
+    const { heap, rss } = memory[phone.name]
     const disk = await diskUse(phone.page, phone.profile)
     console.log(`\n${phone.name}: worker JS heap ${heap ? `${heap.usedMB.toFixed(0)} MB + array buffers ${heap.buffersMB.toFixed(0)} MB` : '—'}; renderer resident ${rss === null ? '—' : `${rss.toFixed(0)} MB`}`)
     console.log(`  on disk: ${Object.entries(disk).map(([k, v]) => `${k} ${(v / 1e6).toFixed(2)} MB`).join(', ')}`)
