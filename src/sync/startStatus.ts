@@ -7,9 +7,13 @@ import { shareStatus, type SyncStatus } from './shareClient'
 
 let atStart: Promise<SyncStatus | null> | null = null
 
-/** Asks once `readsIn` has settled; a sharing shop's texts for the line come with the answer. */
+// A store kept busy (a start-up request that takes long) must not keep the question back for good: it is then
+// asked behind whatever is out, and answered in its turn.
+const READS_WAIT_MS = 2000
+
+/** Asks once `readsIn` has settled (or after a while); a sharing shop's texts for the line come with the answer. */
 export function askStatusAtStart(readsIn: Promise<void>): void {
-  atStart = readsIn
+  atStart = Promise.race([readsIn, new Promise<void>((resolve) => setTimeout(resolve, READS_WAIT_MS))])
     .then(() => shareStatus(true))
     .then(async (status) => {
       // Their loader comes with the dashboard's code; a shop that never shares does not wait for it here.
