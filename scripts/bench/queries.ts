@@ -10,6 +10,8 @@ export interface BenchQuery {
   name: string
   /** The statement and arguments, for the side-by-side run on native SQLite (null: not a single query). */
   native: { sql: keyof typeof QUERY_SQL; args: (string | number)[] } | null
+  /** Replayed on native SQLite as the statements it sent (recorded on the Node engine), when `native` is null. */
+  replay?: true
   run(db: DbConn): Promise<unknown>
 }
 
@@ -35,8 +37,16 @@ export const QUERIES: BenchQuery[] = [
   { name: 'getUsedPartyIds', native: { sql: 'getUsedPartyIds', args: [] }, run: (db) => db.getUsedPartyIds() },
   { name: 'insertCash (one row)', native: null, run: (db) => db.insertCash(entry()) },
   // What the entry dialogs write: the same insert, made only while its party has a row.
-  { name: 'insertCashOfParty (one row, party checked)', native: null, run: (db) => db.insertCashOfParty(entry()) },
-  { name: 'getReminderDate (one party, with its ledger)', native: null, run: (db) => db.getReminderDate(7) },
+  { name: 'insertCashOfParty (one row, party checked)', native: null, replay: true, run: (db) => db.insertCashOfParty(entry()) },
+  { name: 'getReminderDate (one party, with its ledger)', native: null, replay: true, run: (db) => db.getReminderDate(7) },
+  {
+    // What a "you got" confirm asks of the store: the party-checked insert, then the ledger's and the party
+    // list's reloads issued right behind it (controller/ledgerEntry.ts), answered in that order.
+    name: 'a confirm\'s requests (insert, the ledger, its due date, the party list)',
+    native: null,
+    replay: true,
+    run: (db) => Promise.all([db.insertCashOfParty(entry()), db.getAllTransactions(7), db.getReminderDate(7), db.getBalanceByParty('', 'Customer')]),
+  },
   {
     name: 'kept balances built at open (temp table + triggers)',
     native: null,
@@ -58,6 +68,9 @@ export const QUERIES: BenchQuery[] = [
     },
   },
 ]
+
+/** The suffix of a browser result that holds the engine's own share of the operation of that name. */
+export const IN_ENGINE = ' (in the engine)'
 
 /** Median milliseconds of `runs` calls after two warm-ups. */
 export async function median(runs: number, work: () => Promise<unknown> | unknown, clock: () => number): Promise<number> {

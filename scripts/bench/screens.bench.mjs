@@ -69,6 +69,7 @@ function recordStore() {
       this.addEventListener('message', (e) => {
         const entry = log.find((l) => l.id === e.data?.id && l.answered === undefined)
         if (entry) entry.answered = performance.now()
+        if (entry) entry.spent = e.data.reply?.spent
       })
     }
     postMessage(message, ...rest) {
@@ -290,7 +291,9 @@ async function timedConfirm(page, details) {
   const requests = await page.evaluate(() => window.__benchStore.slice(window.__benchLogAt))
   // The store's share: from the first request the confirm sent until the last answer.
   const store = requests.length ? Math.max(...requests.map((r) => r.answered)) - Math.min(...requests.map((r) => r.sent)) : 0
-  return { ms, requests, store }
+  // Of it, the engine's own work as its replies tell it; the rest is the messages and the busy page taking the answers.
+  const engine = requests.reduce((sum, r) => sum + (r.spent ?? 0), 0)
+  return { ms, requests, store, engine }
 }
 
 async function confirmPhase(context, url, rate) {
@@ -310,11 +313,13 @@ async function confirmPhase(context, url, rate) {
   try {
     const times = []
     const storeTimes = []
+    const engineTimes = []
     let requests = []
     for (let i = 0; i < REPEATS; i++) {
       const r = await timedConfirm(app, `bench got ${rate}× ${i}`)
       times.push(r.ms)
       storeTimes.push(r.store)
+      engineTimes.push(r.engine)
       requests = r.requests
     }
     const refTimes = []
@@ -329,7 +334,7 @@ async function confirmPhase(context, url, rate) {
     }
     out.checks.appEnd = await appCpu.check()
     out.checks.refEnd = await refCpu.check()
-    Object.assign(out, { confirm: stats(times), store: stats(storeTimes), refConfirm: stats(refTimes), requests })
+    Object.assign(out, { confirm: stats(times), store: stats(storeTimes), engine: stats(engineTimes), refConfirm: stats(refTimes), requests })
   } finally {
     await appCpu.release()
     await refCpu.release()
@@ -445,6 +450,7 @@ async function main() {
     const r = c.rate
     rows.push([`"you got" confirm → row, strip, totals`, `${r}×`, fmt(c.confirm.median), fmt(c.confirm.p95), fmt(c.refConfirm.median), ratio(c.confirm.median, c.refConfirm.median), targets.confirm[r] ?? '—', verdict(c.confirm.median, targets.confirm[r], r)])
     rows.push([`  its store work in the worker (not slowed; ×${r} for the phone)`, `${r}×`, `${fmt(c.store.median)} (×${r}: ${fmt(c.store.median * r)})`, fmt(c.store.p95), results.native.median !== undefined ? `${fmt(results.native.median)} native` : '—', ratio(c.store.median, results.native.median), '≤ 2× native', r === 1 ? (results.native.median && c.store.median <= 2 * results.native.median ? 'met' : 'NOT MET') : 'reported'])
+    rows.push([`    of it the engine's own work (the rest: messages, the page taking the answers)`, `${r}×`, fmt(c.engine.median), fmt(c.engine.p95), results.native.median !== undefined ? `${fmt(results.native.median)} native` : '—', ratio(c.engine.median, results.native.median), '—', 'reported'])
   }
   table(['measure', 'CPU', 'median ms', 'p95 ms', 'reference', 'ratio', 'target', ''], rows)
   const s = results.scripts

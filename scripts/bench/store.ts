@@ -17,7 +17,8 @@ import { setLogSink } from '../../src/shell/log'
 import { chromiumArgs, findChromium } from '../../tests/browser/support/chromium'
 import { ENTRIES, PARTIES, benchLedger } from './ledgerData'
 import { PARTY_BALANCE_SETUP } from '../../src/database/engine/partyBalance'
-import { QUERIES, RUNS, median } from './queries'
+import { IN_ENGINE, QUERIES, RUNS, median } from './queries'
+import type { SqlValue } from '../../src/model/row'
 import { startServer } from '../serve.mjs'
 
 type Timings = Record<string, number>
@@ -25,12 +26,30 @@ const PHONE_RATE = 4
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 const clock = () => performance.now()
 
-async function nodeEngine(bytes: Uint8Array): Promise<Timings> {
-  bindLink(await memoryLink(bytes))
+/** The statements an operation sent, as one call of it sent them: what native SQLite replays. */
+type Sent = { sql: string; bind: SqlValue[] }[]
+
+async function nodeEngine(bytes: Uint8Array, sent: Map<string, Sent>): Promise<Timings> {
+  const link = await memoryLink(bytes)
+  let recording: Sent | null = null
+  bindLink({
+    send: (request) => {
+      if (recording && (request.op === 'query' || request.op === 'run')) recording.push({ sql: request.sql, bind: request.bind })
+      return link.send(request)
+    },
+  })
   const db = new DbConn()
   await db.initDB()
   const results: Timings = {}
-  for (const q of QUERIES) results[q.name] = await median(RUNS, () => q.run(db), clock)
+  for (const q of QUERIES) {
+    if (q.replay) {
+      recording = []
+      await q.run(db)
+      sent.set(q.name, recording)
+      recording = null
+    }
+    results[q.name] = await median(RUNS, () => q.run(db), clock)
+  }
   results['exportLedger'] = await median(5, () => exportLedger(), clock)
   let start = clock()
   await checkLedger(bytes)
@@ -49,12 +68,12 @@ async function nodeEngine(bytes: Uint8Array): Promise<Timings> {
 
 type NativeDb = {
   exec(sql: string): unknown
-  prepare(sql: string): { all(...args: unknown[]): unknown[]; run(...args: unknown[]): unknown }
+  prepare(sql: string): { reader: boolean; all(...args: unknown[]): unknown[]; run(...args: unknown[]): unknown }
   pragma(p: string): unknown
   close(): void
 }
 
-function nativeEngine(bytes: Uint8Array): Timings | string {
+function nativeEngine(bytes: Uint8Array, sent: Map<string, Sent>): Timings | string {
   let Native: new (path: string) => NativeDb
   try {
     Native = createRequire(import.meta.url)('better-sqlite3')
@@ -91,6 +110,18 @@ function nativeEngine(bytes: Uint8Array): Timings | string {
       const args = q.native.args
       results[q.name] = syncMedian(() => stmt.all(...args))
     }
+  }
+  for (const q of QUERIES) {
+    const statements = sent.get(q.name)
+    if (!statements) continue
+    // Prepared once, as for the single queries above: the figure is SQLite's own work on the file.
+    const prepared = statements.map(({ sql, bind }) => ({ stmt: db.prepare(sql), bind }))
+    results[q.name] = syncMedian(() => {
+      for (const { stmt, bind } of prepared) {
+        if (stmt.reader) stmt.all(...bind)
+        else stmt.run(...bind)
+      }
+    })
   }
   results['kept balances built at open (temp table + triggers)'] = built
   results['insertCash (one row)'] = syncMedian(addEntry)
@@ -134,11 +165,18 @@ async function browserEngine(dir: string, persistent: boolean): Promise<Timings>
   const browser = persistent ? null : await chromium.launch(options)
   const context = browser ? await browser.newContext() : await chromium.launchPersistentContext(profile, options)
   try {
+    // Cross-origin isolated, the page and the worker read the clock to 5 µs instead of 100 µs: the
+    // sub-millisecond operations are measured, not rounded.
+    await context.route('**/*', async (route) => {
+      const response = await route.fetch()
+      await route.fulfill({ response, headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' } })
+    })
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     await page.goto(`http://127.0.0.1:${port}/`)
     await page.waitForFunction(() => 'runBench' in window)
+    if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated: its clock reads to 100 µs only')
     const results = await page.evaluate(() => (window as unknown as { runBench: () => Promise<Timings> }).runBench())
     if (errors.length) throw new Error(errors.join('\n'))
     return results
@@ -164,8 +202,9 @@ export async function main(): Promise<void> {
   console.log(`Ledger: ${PARTIES} parties, ${ENTRIES.toLocaleString('en')} entries, ${(bytes.length / 1e6).toFixed(1)} MB; bulk insert in one transaction (wasm, memory): ${bulkInsert.toFixed(0)} ms`)
   console.log(`Medians of ${RUNS} runs, in ms.\n`)
 
-  const node = await nodeEngine(bytes)
-  const native = nativeEngine(bytes)
+  const sent = new Map<string, Sent>()
+  const node = await nodeEngine(bytes, sent)
+  const native = nativeEngine(bytes, sent)
   const attempt = async (run: () => Promise<Timings>): Promise<Timings | string> => {
     try {
       return await run()
@@ -177,17 +216,21 @@ export async function main(): Promise<void> {
   const browser = await attempt(() => browserEngine(pageDir, true))
   const privateWindow = await attempt(() => browserEngine(pageDir, false))
   // Browser-only rows (the insert breakdown) come after the ones every engine ran.
-  const names = [...new Set([...Object.keys(node), ...(typeof browser === 'string' ? [] : Object.keys(browser))])]
+  const names = [...new Set([...Object.keys(node), ...(typeof browser === 'string' ? [] : Object.keys(browser))])].filter((name) => !name.endsWith(IN_ENGINE))
   const rows = names.map((name) => {
     const n = node[name]
     const nat = typeof native === 'string' ? undefined : native[name]
     const b = typeof browser === 'string' ? undefined : browser[name]
+    const e = typeof browser === 'string' ? undefined : browser[name + IN_ENGINE]
     const p = typeof privateWindow === 'string' ? undefined : privateWindow[name]
-    return [name, ms(n), ms(nat), nat && n !== undefined ? (n / nat).toFixed(1) + '×' : '—', ms(b), nat && b !== undefined ? (b / nat).toFixed(1) + '×' : '—', b === undefined ? '—' : ms(b * PHONE_RATE), ms(p)]
+    const per = (v: number | undefined) => (nat && v !== undefined ? (v / nat).toFixed(1) + '×' : '—')
+    return [name, ms(n), ms(nat), per(n), ms(b), per(b), ms(e), per(e), b === undefined ? '—' : ms(b * PHONE_RATE), ms(p)]
   })
   // The worker is the store a phone runs; no CDP slow-down reaches it, so its time is also given multiplied by
   // the screens' rate, as the phone's estimate. The target compares it with native SQLite on the same file.
-  const header = ['operation', 'wasm, Node (memory)', 'native (file)', 'wasm / native', 'Chromium worker (opfs-sahpool, profile on disk)', 'worker / native (≤ 2×)', `worker ×${PHONE_RATE}`, 'worker, private window']
+  // "in the engine": the engine's own time on the operation's requests, as its replies tell it; the rest of
+  // the worker's figure is the messages' way there and back and the page's side.
+  const header = ['operation', 'wasm, Node (memory)', 'native (file)', 'wasm / native', 'Chromium worker (opfs-sahpool, profile on disk)', 'worker / native (≤ 2×)', 'of it in the engine', 'engine / native', `worker ×${PHONE_RATE}`, 'worker, private window']
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')
   console.log(line(header))

@@ -118,9 +118,10 @@ export type RequestOf<O extends Op> = Extract<Request, { op: O }>
 
 /**
  * Every answer carries the generation of the ledger file: it grows each time the file is replaced,
- * so a handle taken before a replace is recognised as stale.
+ * so a handle taken before a replace is recognised as stale. `spent`: the engine's own milliseconds on
+ * the request, from its turn in the queue to its answer (the rest of a round trip is the message's way).
  */
-export type Reply = { ok: true; value: unknown; generation: number } | { ok: false; name: string; message: string; generation: number }
+export type Reply = ({ ok: true; value: unknown } | { ok: false; name: string; message: string }) & { generation: number; spent?: number }
 
 /**
  * The page's way to an engine: takes requests in order and answers each one. In the browser it

@@ -2,8 +2,8 @@
 import { startBrowserStore } from '../../../src/database/page/workerLink'
 import { DbConn } from '../../../src/database/database_helper'
 import { checkLedger, exportLedger, listSnapshots, replaceLedger, takeDailySnapshot } from '../../../src/database/page/ledgerFile'
-import { request } from '../../../src/database/page/client'
-import { QUERIES, RUNS, median } from '../queries'
+import { onReply, request } from '../../../src/database/page/client'
+import { IN_ENGINE, QUERIES, RUNS, median } from '../queries'
 import { Cash } from '../../../src/model/CashModel'
 
 startBrowserStore()
@@ -19,7 +19,18 @@ async function run(): Promise<Record<string, number>> {
   results['replaceLedger (restore the 100,000-entry file)'] = clock() - start
   if (!verdict.ok) throw new Error(`the bench ledger was refused: ${verdict.detail}`)
   await db.initDB()
-  for (const q of QUERIES) results[q.name] = await median(RUNS, () => q.run(db), clock)
+  // The engine's own time on each run's requests, summed from their replies.
+  let inEngine = 0
+  onReply((_op, reply) => (inEngine += reply.spent ?? 0))
+  for (const q of QUERIES) {
+    const spent: number[] = []
+    results[q.name] = await median(RUNS, async () => {
+      inEngine = 0
+      await q.run(db)
+      spent.push(inEngine)
+    }, clock)
+    results[q.name + IN_ENGINE] = spent.slice(2).sort((a, b) => a - b)[Math.floor(RUNS / 2)]
+  }
   results['exportLedger'] = await median(5, () => exportLedger(), clock)
   Object.assign(results, await insertBreakdown())
   start = clock()
@@ -54,7 +65,8 @@ async function insertBreakdown(): Promise<Record<string, number>> {
     ['insertCash, synchronous=NORMAL', ['PRAGMA synchronous=NORMAL'], ['PRAGMA synchronous=FULL']],
     ['insertCash, journal PERSIST', ['PRAGMA journal_mode=PERSIST'], ['PRAGMA journal_mode=TRUNCATE']],
     ['insertCash, journal DELETE', ['PRAGMA journal_mode=DELETE'], ['PRAGMA journal_mode=TRUNCATE']],
-    ['insertCash, locking_mode=EXCLUSIVE', ['PRAGMA locking_mode=EXCLUSIVE'], ['PRAGMA locking_mode=NORMAL', 'SELECT count(*) FROM party']],
+    // The app holds the lock (host/poolHost.ts); this is the insert as it was before.
+    ['insertCash, locking_mode=NORMAL', ['PRAGMA locking_mode=NORMAL', 'SELECT count(*) FROM party'], ['PRAGMA locking_mode=EXCLUSIVE', 'SELECT count(*) FROM party']],
   ]
   for (const [name, set, reset] of settings) {
     for (const sql of set) await request({ op: 'query', generation, sql, bind: [] })

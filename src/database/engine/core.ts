@@ -4,10 +4,10 @@
 // (inProcess.ts) on an in-memory stand-in. Here: opening, statements, and the whole-file operations
 // (replacement, safety copy, snapshots, the start's check); the checks themselves are in fileChecks.ts.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
-import { BLOCKED, NamedError, STALE } from '../protocol'
+import { BLOCKED, NamedError, STALE, fromTable, toTable } from '../protocol'
 import type { BackupAdded, NewShop, Diagnostics, EngineEvent, SpareCopy, LedgerCheck, Opened, Reply, Request, StartReport } from '../protocol'
 import type { LedgerHost } from '../host/ledgerHost'
-import { readRows } from './cellReader'
+import { readTable } from './cellReader'
 import { DAY, IMPORT_MARKER, SAFETY_COPY, SAFETY_DATE, SNAPSHOTS_HELD, SNAPSHOT_NAME, describeCopy, type Marker } from './copies'
 import {
   checkBytes,
@@ -41,9 +41,14 @@ export class EngineCore {
   /** The file the question before a replacement was about: the replacement need not read it again. */
   private examined: Examined | null = null
 
+  /**
+   * `rowsAsTable`: a query answers its rows as a RowTable, the form they cross to the page in (the worker);
+   * otherwise as rows (in-process, where the page side calls the engine directly).
+   */
   constructor(
     private readonly ready: Promise<{ sqlite3: Sqlite3Static; host: LedgerHost }>,
     private readonly shared: SharedBooksHook | null = null,
+    private readonly rowsAsTable = false,
   ) {
     this.queue = new RequestQueue(ready)
   }
@@ -58,15 +63,23 @@ export class EngineCore {
 
   /** Queues the request behind every request submitted before it; never rejects. */
   submit(request: Request): Promise<Reply> {
-    return this.queue.run(() => this.handle(request)).then(
-      (value): Reply => ({ ok: true, value, generation: this.generation }),
-      (error: unknown): Reply => ({
-        ok: false,
-        name: error instanceof Error ? error.name : 'Error',
-        message: error instanceof Error ? error.message : String(error),
-        generation: this.generation,
-      }),
-    )
+    let began = 0
+    const spent = () => performance.now() - began
+    return this.queue
+      .run(() => {
+        began = performance.now()
+        return this.handle(request)
+      })
+      .then(
+        (value): Reply => ({ ok: true, value, generation: this.generation, spent: spent() }),
+        (error: unknown): Reply => ({
+          ok: false,
+          name: error instanceof Error ? error.name : 'Error',
+          message: error instanceof Error ? error.message : String(error),
+          generation: this.generation,
+          spent: spent(),
+        }),
+      )
   }
 
   private async handle(request: Request): Promise<unknown> {
@@ -80,8 +93,12 @@ export class EngineCore {
       case 'query':
       case 'run': {
         const db = this.current(request.generation)
-        const rows = this.shared?.sharing ? await this.shared.exec(this.books(sqlite3, host), request.sql, request.bind) : readRows(sqlite3, db, request.sql, request.bind)
-        return request.op === 'query' ? rows : null
+        if (this.shared?.sharing) {
+          const rows = await this.shared.exec(this.books(sqlite3, host), request.sql, request.bind)
+          return request.op === 'query' ? (this.rowsAsTable ? toTable(rows) : rows) : null
+        }
+        const table = readTable(sqlite3, db, request.sql, request.bind)
+        return request.op === 'query' ? (this.rowsAsTable ? table : fromTable(table)) : null
       }
       case 'sync':
         // A backup reaches the books only through the restore's checks below.

@@ -1,8 +1,7 @@
 // The store's worker: the one owner of the SQLite connection in the browser. Messages are taken
 // in arrival order and the engine runs them one after another.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { NamedError, toTable, type Request } from '../protocol'
-import type { Row } from '@/model/row'
+import { NamedError, type Request, type RowTable } from '../protocol'
 import { PoolHost } from '../host/poolHost'
 import { EngineCore } from './core'
 import { sharedBooksGate } from '@/sync/worker/gate'
@@ -15,15 +14,15 @@ const ready = sqlite3InitModule().then(
   },
 )
 // The shared books' code is a chunk of its own, fetched only by a shop that shares.
-const core = new EngineCore(ready, sharedBooksGate(() => import('@/sync/worker/browserBooks')))
+const core = new EngineCore(ready, sharedBooksGate(() => import('@/sync/worker/browserBooks')), true)
 core.onEvent = (event) => scope.postMessage({ event })
 
 scope.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
   const { id, request } = event.data
   void core.submit(request).then((reply) => {
-    // A query's rows go as a table (see toTable in the protocol); the page turns them back into rows.
+    // A query's rows go as a table (see RowTable in the protocol); the page turns them back into rows.
     if (request.op === 'query' && reply.ok) {
-      scope.postMessage({ id, reply: { ...reply, value: null }, table: toTable(reply.value as Row[]) })
+      scope.postMessage({ id, reply: { ...reply, value: null }, table: reply.value as RowTable })
       return
     }
     const bytes = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer] : []

@@ -64,6 +64,15 @@ export class PoolHost implements LedgerHost {
     try {
       // WAL is not available on this VFS; TRUNCATE is crash-safe and the cheapest of the rest.
       db.exec('PRAGMA journal_mode=TRUNCATE')
+      // The pool's access handles already make this connection the file's only user. Holding SQLite's lock
+      // as well spares every statement the look for a leftover journal and the re-read of the file's change
+      // counter (calls into the browser's file system each time); a journal left by a crash is still rolled
+      // back by the next open, which starts without the lock.
+      db.exec('PRAGMA locking_mode=EXCLUSIVE')
+      // Every page SQLite reads again is a read through the browser's file system; a ledger of 100,000
+      // entries is about 3 MB, so up to 16 MB of cache keeps a shop's whole ledger in memory once read
+      // (the default 2 MB let a ledger's scan of the entries push out what the party list reads next).
+      db.exec('PRAGMA cache_size=-16384')
     } catch (error) {
       db.close()
       throw error
