@@ -5,11 +5,12 @@
 //     memory), materialised, and written into ledger.db (sqlite-wasm in memory) as the reference.
 //  3. Size on disk: the saved book, both phones' storage, the server's folder.
 //  4. The store's engine starting with that shop paired (the app's own gate, books on disk, ledger.db in memory,
-//     offline), each start in a fresh process: the first read answered, the books open, the first write; with
+//     offline), each start in a fresh process: the first read answered, a write right after the dashboard's
+//     status question, the books open, the first write after; with
 //     ledger.db found in step with the books (heads kept), with the full comparison, and never shared.
 // BENCH_SYNC_ENTRIES changes 40,000. Figures move ±30 % run to run here: compare within one run.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, statSync, writeFileSync, readFileSync, mkdirSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -230,15 +231,27 @@ async function startChild(dir: string, how: string): Promise<void> {
     db.close()
   }
   const side: Record<string, Uint8Array> = how === 'never' ? {} : { [PAIRING_FILE]: new Uint8Array(readFileSync(join(dir, PAIRING_FILE))) }
+  // Every start on the books as paired: a start's writes must not become the next start's books.
+  const books = temp('books')
+  cpSync(join(dir, 'books'), books, { recursive: true })
+  process.on('exit', () => rmSync(books, { recursive: true, force: true }))
   gc?.()
   const base = process.memoryUsage()
   const t0 = performance.now()
-  const { ask } = await storeEngine(ledger, side, join(dir, 'books'))
+  const { ask } = await storeEngine(ledger, side, books)
   await ask({ op: 'open' })
   const openMs = performance.now() - t0
   const balances = (await ask({ op: 'query', generation: 1, sql: BALANCES, bind: [] })) as unknown[]
   const firstReadMs = performance.now() - t0
   let status = (await ask({ op: 'sync', action: { kind: 'status' } })) as SyncStatus
+  // The dashboard has its data (its last question is the status line's): a new entry right then, unless
+  // BENCH_SYNC_EARLY=0 (the books' load alone).
+  let t = performance.now()
+  const early = process.env.BENCH_SYNC_EARLY !== '0'
+  if (early) await ask({ op: 'run', generation: 1, sql: "INSERT INTO cash(party_id, date, credit, debit, description) VALUES (7, '2026-12-20', 4, 0, 'at once')", bind: [] })
+  const earlyWriteMs = early ? performance.now() - t : null
+  if (early) await ask({ op: 'query', generation: 1, sql: BALANCES, bind: [] })
+  const earlyReadMs = early ? performance.now() - t : null
   while (status.starting) {
     await new Promise((r) => setTimeout(r, 5))
     status = (await ask({ op: 'sync', action: { kind: 'status' } })) as SyncStatus
@@ -246,7 +259,7 @@ async function startChild(dir: string, how: string): Promise<void> {
   const booksMs = performance.now() - t0
   gc?.()
   const open = process.memoryUsage()
-  let t = performance.now()
+  t = performance.now()
   await ask({ op: 'run', generation: 1, sql: "INSERT INTO cash(party_id, date, credit, debit, description) VALUES (7, '2026-12-20', 5, 0, 'bench')", bind: [] })
   const firstWriteMs = performance.now() - t
   t = performance.now()
@@ -258,6 +271,8 @@ async function startChild(dir: string, how: string): Promise<void> {
       parties: balances.length,
       openMs,
       firstReadMs,
+      earlyWriteMs,
+      earlyReadMs,
       booksMs,
       startMs: status.startMs ?? null,
       compared: status.startCompared ?? null,
@@ -272,8 +287,11 @@ async function startChild(dir: string, how: string): Promise<void> {
   process.exit(0)
 }
 
-async function startBench(): Promise<void> {
-  const n = Number(process.env.BENCH_SYNC_ENTRIES ?? 40_000)
+/** The 40k shop paired once, in a folder (`ledger.db`, the pairing, `books/`); BENCH_SYNC_SHOP keeps and reuses
+ * one, so that two builds can be started side by side on the same books. */
+async function pairedShop(n: number): Promise<{ dir: string; ledger: Uint8Array; pairMs: number | null }> {
+  const kept = process.env.BENCH_SYNC_SHOP
+  if (kept && existsSync(join(kept, PAIRING_FILE))) return { dir: kept, ledger: new Uint8Array(readFileSync(join(kept, 'ledger.db'))), pairMs: null }
   const rows = shopRows(n, 1000)
   const sqlite3 = await loadSqlite()
   const db = new sqlite3.oo1.DB(':memory:')
@@ -283,8 +301,8 @@ async function startBench(): Promise<void> {
   const ledger = sqlite3.capi.sqlite3_js_db_export(db)
   db.close()
 
-  const dir = temp('start')
-  mkdirSync(join(dir, 'books'))
+  const dir = kept ?? temp('start')
+  mkdirSync(join(dir, 'books'), { recursive: true })
   const server = await startSyncServer({ dataDir: temp('start-server') })
   const { code } = server.accounts.createShop('bench')
   const phone = await storeEngine(ledger, {}, join(dir, 'books'))
@@ -296,6 +314,12 @@ async function startBench(): Promise<void> {
   writeFileSync(join(dir, 'ledger.db'), phone.host.exportMain(null)!)
   writeFileSync(join(dir, PAIRING_FILE), (await phone.host.readSideFile(PAIRING_FILE))!)
   await server.close()
+  return { dir, ledger, pairMs }
+}
+
+async function startBench(): Promise<void> {
+  const n = Number(process.env.BENCH_SYNC_ENTRIES ?? 40_000)
+  const { dir, ledger, pairMs } = await pairedShop(n)
 
   const start = (how: string) => {
     const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), 'start', dir, how], { encoding: 'utf8' })
@@ -304,10 +328,11 @@ async function startBench(): Promise<void> {
   }
   const runs = { kept: start('kept'), full: start('full'), never: start('never') }
   const f = (v: unknown) => (typeof v === 'number' ? ms(v) : '—')
-  console.log(`the store's engine starting with that shop paired (${n.toLocaleString('en')} entries; pairing it took ${ms(pairMs)}; offline; a fresh process each)`)
+  console.log(`the store's engine starting with that shop paired (${n.toLocaleString('en')} entries; pairing it took ${pairMs === null ? 'a run before' : ms(pairMs)}; offline; a fresh process each)`)
+  // write then: a new entry sent as soon as the dashboard's status question is answered, until its answer.
   // books: the worker's own figure, from the books' load beginning to ledger.db in step; ready: from the engine's
   // creation until a status question says they are open (it waits behind the rows computed next, if any).
-  console.log(`  ${'start'.padEnd(40)} ${'open'.padStart(8)} ${'1st read'.padStart(9)} ${'books'.padStart(8)} ${'ready'.padStart(8)} ${'1st write'.padStart(10)} ${'2nd write'.padStart(10)}  RSS open / peak, heap`)
+  console.log(`  ${'start'.padEnd(40)} ${'open'.padStart(8)} ${'1st read'.padStart(9)} ${'write then'.padStart(11)} ${'books'.padStart(8)} ${'ready'.padStart(8)} ${'1st write'.padStart(10)} ${'2nd write'.padStart(10)}  RSS open / peak, heap`)
   for (const [how, label] of [
     ['kept', 'sharing, ledger.db in step (heads kept)'],
     ['full', 'sharing, full comparison (no step kept)'],
@@ -315,11 +340,11 @@ async function startBench(): Promise<void> {
   ] as const) {
     const r = runs[how]
     console.log(
-      `  ${label.padEnd(40)} ${f(r.openMs).padStart(8)} ${f(r.firstReadMs).padStart(9)} ${f(r.startMs).padStart(8)} ${(how === 'never' ? '—' : f(r.booksMs)).padStart(8)} ${f(r.firstWriteMs).padStart(10)} ${f(r.secondWriteMs).padStart(10)}  ${Number(r.rssOpenMB).toFixed(0)} / ${Number(r.rssPeakMB).toFixed(0)} MB, ${Number(r.heapOpenMB).toFixed(0)} MB${how === 'never' ? '' : `  (compared: ${String(r.compared)})`}`,
+      `  ${label.padEnd(40)} ${f(r.openMs).padStart(8)} ${f(r.firstReadMs).padStart(9)} ${f(r.earlyWriteMs).padStart(11)} ${f(r.startMs).padStart(8)} ${(how === 'never' ? '—' : f(r.booksMs)).padStart(8)} ${f(r.firstWriteMs).padStart(10)} ${f(r.secondWriteMs).padStart(10)}  ${Number(r.rssOpenMB).toFixed(0)} / ${Number(r.rssPeakMB).toFixed(0)} MB, ${Number(r.heapOpenMB).toFixed(0)} MB${how === 'never' ? '' : `  (compared: ${String(r.compared)})`}`,
     )
   }
   const kept = runs.kept
-  console.log(`  ×4 (a mid-range phone, the worker's time multiplied): first read ${f(Number(kept.firstReadMs) * 4)}, books ${f(Number(kept.startMs) * 4)}; full comparison: books ${f(Number(runs.full.startMs) * 4)}`)
+  console.log(`  ×4 (a mid-range phone, the worker's time multiplied): first read ${f(Number(kept.firstReadMs) * 4)}, write then ${f(Number(kept.earlyWriteMs) * 4)}, books ${f(Number(kept.startMs) * 4)}; full comparison: books ${f(Number(runs.full.startMs) * 4)}`)
   console.log(`  on disk: ledger.db ${(ledger.length / 1024).toFixed(0)} KB as made, books folder ${(dirSize(join(dir, 'books')) / 1024).toFixed(0)} KB`)
 }
 

@@ -60,7 +60,6 @@ export async function throttle(page, rate) {
  * answers something other than false. Conditions see the time since the pointerup and a record to keep marks in.
  */
 export function installTapTimer() {
-  const visible = (el) => el.getBoundingClientRect().height > 0 && el.checkVisibility()
   const topPage = () => {
     const shown = document.querySelectorAll('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
     return shown[shown.length - 1] ?? null
@@ -77,14 +76,6 @@ export function installTapTimer() {
       const still = pageEl && getComputedStyle(pageEl).opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(pageEl).transform)
       if (marks.rows !== undefined && still && (top === null || top === pageEl) && settled(pageEl)) return { rows: marks.rows, shown: t }
       return false
-    },
-    // A confirm: the new row (by its details), the balance strip and the totals all changed.
-    confirm: ({ details, strip, totals }, marks) => {
-      const text = (sel) => [...document.querySelectorAll(sel)].map((e) => e.textContent).join('|')
-      marks.strip0 ??= window.__benchBefore.strip
-      marks.totals0 ??= window.__benchBefore.totals
-      const row = [...document.querySelectorAll('[data-test="entry-details"]')].some((el) => el.textContent === details && visible(el))
-      return row && text(strip) !== marks.strip0 && text(totals) !== marks.totals0 ? {} : false
     },
   }
   window.__benchTap = (selector, condition, arg) =>

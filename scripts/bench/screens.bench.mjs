@@ -6,7 +6,9 @@
 //   - the "you got" confirm → the new row, the balance strip and the party list's totals drawn, on a ledger of
 //     1,000 parties and 100,000 entries, with the store's share of it and the same statements on native SQLite;
 //   - the page script fetched before the dashboard shows, as sent (compressed) and as gzip.
-// Every time runs from the tap's pointerup to the end of the first frame painted with the change. Each figure
+// Every time runs from the tap's pointerup to the end of the first frame painted with the change (the
+// confirm: from the pointerup's own time, after a finger's tap held 80 ms; its timer is confirmProbe.mjs,
+// with the browser's Event Timing beside it as a check; BENCH_TRACE=path records one confirm). Each figure
 // is a median (and p95) over BENCH_REPEATS (≥ 8) repeats and is given as a ratio to the reference page's.
 // The slow-down is set through one CDP session per page that stays attached for all its figures, and a fixed
 // loop checks it at the start and end of each phase. Chromium cannot slow a worker: the store's operations are
@@ -23,6 +25,7 @@ import { tsImport } from 'tsx/esm/api'
 import { startServer } from '../serve.mjs'
 import { armTap, fmt, stats, table, throttle, touchScroll, visible } from './harness.mjs'
 import { REFERENCE_URL, referencePage } from './reference.mjs'
+import { armConfirm, fingerTap } from './confirmProbe.mjs'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const REPEATS = Math.max(8, Number(process.env.BENCH_REPEATS ?? 8))
@@ -275,25 +278,54 @@ async function openAddGot(page) {
 const STRIP = '.ledger-page [data-test="balance-amount"]'
 const TOTALS = '.party-list-page [data-test="total-give"], .party-list-page [data-test="total-get"]'
 
-async function timedConfirm(page, details) {
+async function timedConfirm(page, session, details) {
   const dialog = '[data-test="entry-dialog-addGot"]'
+  // The new entry is the ledger's last row: the list under the dialog stays at its end, where the rows are drawn.
+  await page.evaluate(async () => {
+    await document.querySelector('.ledger-page ion-content')?.scrollToBottom(0)
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+  })
   await page.locator(`${dialog} [data-test="amount-box"] input`).fill('125')
   await page.locator(`${dialog} [data-test="details-box"] input, ${dialog} [data-test="details-box"] textarea`).first().fill(details)
-  await page.evaluate(([strip, totals]) => {
+  const before = await page.evaluate(([strip, totals]) => {
     const text = (sel) => [...document.querySelectorAll(sel)].map((e) => e.textContent).join('|')
-    window.__benchBefore = { strip: text(strip), totals: text(totals) }
     window.__benchLogAt = window.__benchStore.length
+    return (window.__benchBefore = { strip: text(strip), totals: text(totals) })
   }, [STRIP, TOTALS])
-  const done = await armTap(page, `${dialog} [data-test="dialog-confirm"]`, 'confirm', { details, strip: STRIP, totals: TOTALS })
-  await page.locator(`${dialog} [data-test="dialog-confirm"]`).tap()
-  const { ms } = await done()
+  const selector = `${dialog} [data-test="dialog-confirm"]`
+  const done = await armConfirm(page, selector, { details, strip: STRIP, totals: TOTALS, before })
+  await fingerTap(page, session, selector)
+  const timing = await done()
   await storeIdle(page)
   const requests = await page.evaluate(() => window.__benchStore.slice(window.__benchLogAt))
   // The store's share: from the first request the confirm sent until the last answer.
   const store = requests.length ? Math.max(...requests.map((r) => r.answered)) - Math.min(...requests.map((r) => r.sent)) : 0
   // Of it, the engine's own work as its replies tell it; the rest is the messages and the busy page taking the answers.
   const engine = requests.reduce((sum, r) => sum + (r.spent ?? 0), 0)
-  return { ms, requests, store, engine }
+  return { ...timing, requests, store, engine }
+}
+
+/**
+ * BENCH_TRACE=path: the last confirm of each rate is recorded as a Chromium trace (path-<rate>x.json, for the
+ * browser's performance panel) and a CPU profile (path-<rate>x.cpuprofile), through the throttling session.
+ */
+async function startTrace(session) {
+  await session.send('Profiler.enable')
+  await session.send('Profiler.setSamplingInterval', { interval: 200 })
+  await session.send('Profiler.start')
+  const events = []
+  const collect = (e) => events.push(...e.value)
+  session.on('Tracing.dataCollected', collect)
+  await session.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,blink.user_timing,v8.execute,loading', transferMode: 'ReportEvents' })
+  return async (path) => {
+    const complete = new Promise((done) => session.once('Tracing.tracingComplete', done))
+    await session.send('Tracing.end')
+    await complete
+    session.off('Tracing.dataCollected', collect)
+    const { profile } = await session.send('Profiler.stop')
+    writeFileSync(`${path}.json`, JSON.stringify({ traceEvents: events }))
+    writeFileSync(`${path}.cpuprofile`, JSON.stringify(profile))
+  }
 }
 
 async function confirmPhase(context, url, rate) {
@@ -315,26 +347,36 @@ async function confirmPhase(context, url, rate) {
     const storeTimes = []
     const engineTimes = []
     let requests = []
+    const detail = []
     for (let i = 0; i < REPEATS; i++) {
-      const r = await timedConfirm(app, `bench got ${rate}× ${i}`)
+      const traced = process.env.BENCH_TRACE && i === REPEATS - 1 ? await startTrace(appCpu.session) : null
+      const r = await timedConfirm(app, appCpu.session, `bench got ${rate}× ${i}`)
+      if (traced) await traced(`${process.env.BENCH_TRACE}-${rate}x`)
+      detail.push({ ms: r.ms, frameStart: r.frameStart, heard: r.heard, frames: r.frames, eventPaint: r.eventPaint })
       times.push(r.ms)
       storeTimes.push(r.store)
       engineTimes.push(r.engine)
       requests = r.requests
     }
     const refTimes = []
+    const refDetail = []
     for (let i = 0; i < REPEATS; i++) {
-      const done = await armTap(ref, '[data-test="ref-confirm"]', 'confirm', { details: `ref ${i}`, strip: '[data-test="ref-strip"]', totals: '[data-test="ref-totals"]' })
-      await ref.evaluate((d) => {
+      const before = await ref.evaluate((d) => {
         window.__nextDetails = d
-        window.__benchBefore = { strip: document.querySelector('[data-test="ref-strip"]').textContent, totals: document.querySelector('[data-test="ref-totals"]').textContent }
+        return (window.__benchBefore = { strip: document.querySelector('[data-test="ref-strip"]').textContent, totals: document.querySelector('[data-test="ref-totals"]').textContent })
       }, `ref ${i}`)
-      await ref.locator('[data-test="ref-confirm"]').tap()
-      refTimes.push((await done()).ms)
+      const arg = { details: `ref ${i}`, strip: '[data-test="ref-strip"]', totals: '[data-test="ref-totals"]' }
+      const done = await armConfirm(ref, '[data-test="ref-confirm"]', { ...arg, before })
+      await fingerTap(ref, refCpu.session, '[data-test="ref-confirm"]')
+      const r = await done()
+      refTimes.push(r.ms)
+      refDetail.push(r)
     }
     out.checks.appEnd = await appCpu.check()
     out.checks.refEnd = await refCpu.check()
-    Object.assign(out, { confirm: stats(times), store: stats(storeTimes), engine: stats(engineTimes), refConfirm: stats(refTimes), requests })
+    const painted = (list) => stats(list.map((d) => d.eventPaint).filter((v) => v !== null))
+    Object.assign(out, { confirm: stats(times), store: stats(storeTimes), engine: stats(engineTimes), refConfirm: stats(refTimes), eventPaint: painted(detail), refEventPaint: painted(refDetail), requests, detail, refDetail })
+    if (process.env.BENCH_DETAIL) console.error(JSON.stringify({ rate, detail, refDetail }))
   } finally {
     await appCpu.release()
     await refCpu.release()
@@ -449,6 +491,7 @@ async function main() {
   for (const c of results.confirms) {
     const r = c.rate
     rows.push([`"you got" confirm → row, strip, totals`, `${r}×`, fmt(c.confirm.median), fmt(c.confirm.p95), fmt(c.refConfirm.median), ratio(c.confirm.median, c.refConfirm.median), targets.confirm[r] ?? '—', verdict(c.confirm.median, targets.confirm[r], r)])
+    rows.push([`  the browser's own count: click's input → next paint (Event Timing, 8 ms steps)`, `${r}×`, fmt(c.eventPaint.median), fmt(c.eventPaint.p95), fmt(c.refEventPaint.median), ratio(c.eventPaint.median, c.refEventPaint.median), '—', 'check'])
     rows.push([`  its store work in the worker (not slowed; ×${r} for the phone)`, `${r}×`, `${fmt(c.store.median)} (×${r}: ${fmt(c.store.median * r)})`, fmt(c.store.p95), results.native.median !== undefined ? `${fmt(results.native.median)} native` : '—', ratio(c.store.median, results.native.median), '≤ 2× native', r === 1 ? (results.native.median && c.store.median <= 2 * results.native.median ? 'met' : 'NOT MET') : 'reported'])
     rows.push([`    of it the engine's own work (the rest: messages, the page taking the answers)`, `${r}×`, fmt(c.engine.median), fmt(c.engine.p95), results.native.median !== undefined ? `${fmt(results.native.median)} native` : '—', ratio(c.engine.median, results.native.median), '—', 'reported'])
   }

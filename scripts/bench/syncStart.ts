@@ -11,6 +11,8 @@
 //   - a sharing shop's line looking again (its second status question, answered once the books let it), and a
 //     read asked half a second after the dashboard shows (what a first tap meets): how long it waits;
 //   - DIST_DIRS=a,b: two builds side by side, each with its own pair of phones, all taking turns;
+//   - a new entry sent as soon as the dashboard has its data, until the store answers it (×4: four times the 1×
+//     figure, the worker's own time);
 //   - the sharing phone's books open (the worker's own figure), ×1 and ×4, and whether ledger.db had to be compared;
 //   - memory, right after each phone's last start at full speed (its books open): the worker's JS heap and array buffers (CDP, the worker's target; wasm memory is not in it) and the
 //     renderer process's resident size (it holds the page and its worker);
@@ -45,7 +47,7 @@ interface Logged {
   sent: number
   answered?: number
 }
-type BenchWindow = Window & { __benchStore: Logged[]; __benchDashboardAt?: number; __benchTapReadMs?: number; __benchAsk(request: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> }
+type BenchWindow = Window & { __benchStore: Logged[]; __benchDashboardAt?: number; __benchTapReadMs?: number; __benchAsk(request: unknown): Promise<{ ok: boolean; value?: unknown; message?: string; generation?: number }> }
 
 /** Runs in the app before its code: each store request with when it was sent and answered, and a way to ask. */
 function watchStore(): void {
@@ -107,6 +109,8 @@ interface Start {
   lineAgain: number
   /** A read asked half a second after the dashboard showed (a first tap's): how long it waited. */
   tapRead: number
+  /** A new entry sent right after the dashboard's data: until its answer. */
+  write?: number
 }
 
 async function reloadOnce(page: Page): Promise<Start> {
@@ -150,6 +154,19 @@ async function reloadOnce(page: Page): Promise<Start> {
       lineAgain: again?.answered ?? NaN,
       tapRead: w.__benchTapReadMs!,
     }
+  })
+}
+
+/** A new entry sent as soon as the dashboard has its data: ms until the store answers it (the page's clock). */
+async function writeAnswered(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const w = window as unknown as BenchWindow
+    const { generation } = await w.__benchAsk({ op: 'health' })
+    const t = performance.now()
+    const sql = "INSERT INTO cash(party_id, date, credit, debit, description) SELECT min(id), '2026-12-20', 1, 0, 'bench' FROM party"
+    const reply = await w.__benchAsk({ op: 'run', generation, sql, bind: [] })
+    if (!reply.ok) throw new Error(reply.message)
+    return performance.now() - t
   })
 }
 
@@ -300,6 +317,7 @@ async function main(): Promise<void> {
       // Side by side: the two phones take turns, so the machine's load falls on both alike.
       for (const phone of phones) {
         const start = await reloadOnce(phone.page)
+        start.write = await writeAnswered(phone.page)
         ;((results[phone.name] ??= {})[rate] ??= []).push(start)
         if (phone.sharing) ((books[phone.name] ??= {})[rate] ??= []).push(await booksOpen(phone.page))
         await settle(phone.page)
@@ -345,11 +363,16 @@ async function main(): Promise<void> {
   for (const r of rows) console.log(line(r))
   for (const sharing of phones.filter((p) => p.sharing)) {
     const label = sharing.name.replace(/sharing$/, '')
-    const ratio = (k: keyof Start, rate: number) => (median(results[sharing.name][rate].map((s) => s[k])) / median(results[`${label}never shared`][rate].map((s) => s[k]))).toFixed(2)
+    const ratio = (k: Exclude<keyof Start, 'write'>, rate: number) => (median(results[sharing.name][rate].map((s) => s[k])) / median(results[`${label}never shared`][rate].map((s) => s[k]))).toFixed(2)
     console.log(`${label}sharing / never shared: first answer ${ratio('firstAnswer', 1)}× (1×), ${ratio('firstAnswer', RATE)}× (page ${RATE}×); store done ${ratio('storeDone', 1)}× (1×), ${ratio('storeDone', RATE)}× (page ${RATE}×); dashboard data ${ratio('data', 1)}× (1×), ${ratio('data', RATE)}× (page ${RATE}×)`)
     const b = books[sharing.name]
     const open = b[1].map((x) => x.startMs ?? NaN)
     console.log(`${label}sharing phone's books open (worker, from the pairing found to ledger.db in step): ${range(open)} ms at 1×, ×${RATE}: ${range(open.map((x) => x * RATE))} ms; compared with ledger.db: ${[...b[1], ...b[RATE]].map((x) => (x.startCompared ? 'yes' : 'no')).join(' ')}`)
+  }
+  for (const phone of phones) {
+    const w = (rate: number) => results[phone.name][rate].map((s) => s.write ?? NaN)
+    // The worker is not slowed by CDP: a phone 4× slower takes about four times the 1× figure.
+    console.log(`${phone.name}: a new entry right after the dashboard's data answered in ${range(w(1))} ms at 1× (worker ×${RATE}: ${range(w(1).map((x) => x * RATE))}), ${range(w(RATE))} ms with the page at ${RATE}×`)
   }
 
   for (const phone of phones) {

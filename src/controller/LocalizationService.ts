@@ -1,8 +1,6 @@
 import { reactive, shallowRef } from 'vue'
 import { enUS } from '@/lang/en_us'
 import { urPK } from '@/lang/ur_pk'
-import { psPK } from '@/lang/ps_pk'
-import { snPK } from '@/lang/sn_pk'
 import { debugLog } from '@/shell/log'
 
 export type TableKey = 'en_US' | 'ur_PK' | 'ps_PK' | 'sn_PK'
@@ -38,6 +36,10 @@ export function mergeExtraTexts(tables: Record<TableKey, Table>, modules: Record
   }
 }
 
+// Every start is in Urdu and most shops stay in Urdu or English: the Pashto and Sindhi tables come with the
+// first switch to them (or an import, which reads column names in every language), not with every start.
+const psPK: Table = {}
+const snPK: Table = {}
 const baseTables: Record<TableKey, Table> = { en_US: enUS, ur_PK: urPK, ps_PK: psPK, sn_PK: snPK }
 mergeExtraTexts(baseTables, import.meta.glob<{ default: ExtraTexts }>('../lang/more/*.ts', { eager: true }))
 
@@ -71,13 +73,62 @@ export class LocalizationService {
   /** The current locale; screens redraw when it changes. */
   static readonly current = shallowRef<AppLocale>(LocalizationService.locale)
 
-  /** Switches every screen to the language of that displayed name; an unknown name keeps the language. */
+  /**
+   * Switches every screen to the language of that displayed name; an unknown name keeps the language. A table
+   * not loaded yet shows English until it arrives and then redraws: callers that can wait use `useLanguage`.
+   */
   static changeLocale(name: string): void {
-    LocalizationService.current.value = LocalizationService._getLocaleFromLanguage(name)
+    const locale = LocalizationService._getLocaleFromLanguage(name)
+    void loadTable(tableKeyOf(locale) as TableKey)
+    LocalizationService.current.value = locale
+  }
+
+  /** Loads the language's table, then switches to it; of several calls meanwhile, the last one chosen wins. */
+  static async useLanguage(name: string): Promise<void> {
+    const turn = ++languageTurn
+    const key = tableKeyOf(LocalizationService._getLocaleFromLanguage(name)) as TableKey
+    try {
+      await loadTable(key)
+    } catch (error) {
+      // The texts then fall back to English; the language is still the one chosen.
+      debugLog(`the ${key} texts could not be loaded: ${error instanceof Error ? error.message : String(error)}`)
+    }
+    if (turn === languageTurn) LocalizationService.changeLocale(name)
+  }
+
+  /** Every table whole: for work that reads all four languages at once (an import's column names). */
+  static async loadAllTables(): Promise<void> {
+    await Promise.all(tableKeys.map(loadTable))
   }
 
   static _getLocaleFromLanguage(name: string): AppLocale {
     const at = LocalizationService.langs.indexOf(name)
     return at < 0 ? LocalizationService.current.value : LocalizationService.locales[at]
   }
+}
+
+let languageTurn = 0
+
+const loaders: Partial<Record<TableKey, () => Promise<Table>>> = {
+  ps_PK: () => import('@/lang/ps_pk').then((m) => m.psPK),
+  sn_PK: () => import('@/lang/sn_pk').then((m) => m.snPK),
+}
+const loading: Partial<Record<TableKey, Promise<void>>> = {}
+
+/** Adds a table's own texts under what it holds already (the extra files' texts, merged at start). */
+function loadTable(key: TableKey): Promise<void> {
+  const load = loaders[key]
+  if (!load) return Promise.resolve()
+  loading[key] ??= load().then(
+    (texts) => {
+      const table = LocalizationService.keys[key]
+      for (const [k, text] of Object.entries(texts)) if (!Object.hasOwn(table, k)) table[k] = text
+    },
+    (error: unknown) => {
+      // A later call tries again (a chunk fetched while the network came and went).
+      delete loading[key]
+      throw error
+    },
+  )
+  return loading[key]
 }

@@ -69,6 +69,12 @@ export async function previewCsvFile(file: File): Promise<ImportPreview> {
   const parsed = Papa.parse<string[]>(text.replace(/^\ufeff/, ''), { header: false, skipEmptyLines: 'greedy', delimitersToGuess: [',', ';', '\t'] })
   const unreadable = new Map<number, string>()
   for (const e of parsed.errors) if (typeof e.row === 'number' && e.type !== 'Delimiter') unreadable.set(e.row, e.message)
+  try {
+    await LocalizationService.loadAllTables()
+  } catch (error) {
+    // Columns named in English or Urdu still read; only a Pashto or Sindhi heading would go unrecognised.
+    debugLog(`import: not every language's column names could be loaded: ${error instanceof Error ? error.message : String(error)}`)
+  }
   const { aliases, typeWords } = translated()
   return previewCsvRows(parsed.data, unreadable, await existingParties(), currentType(), aliases, typeWords)
 }

@@ -1,8 +1,14 @@
-// The debug log: developer output only, never shown to the user.
+// The debug log: developer output only, never shown to the user. Every line is kept in memory (the last
+// RECENT_MAX); the console gets them only while developing. A built app writes nothing there: a save writes
+// half a dozen lines, and with a debugger attached each console call takes a stack trace in the very task
+// that draws the tap's outcome. A developer reads the lines with `__talloraLog()` at the browser console, or
+// follows them by setting `__talloraLogSink` (a test does so before the app starts, to see them across reloads).
 export type LogSink = (line: string) => void
 
 const consoleSink: LogSink = (line) => console.debug(line)
-let sink: LogSink = consoleSink
+const askedFor: LogSink = (line) => (globalThis as { __talloraLogSink?: LogSink }).__talloraLogSink?.(line)
+const defaultSink: LogSink = import.meta.env.DEV ? consoleSink : askedFor
+let sink: LogSink = defaultSink
 const recent: string[] = []
 const RECENT_MAX = 500
 
@@ -13,7 +19,7 @@ export function debugLog(...parts: unknown[]): void {
   sink(line)
 }
 
-/** Lines logged so far in this run (bounded); tests and the browser console read them. */
+/** Lines logged so far in this run (bounded); tests read them, and a developer through `__talloraLog()`. */
 export function recentLog(): readonly string[] {
   return recent
 }
@@ -23,19 +29,28 @@ export function clearLog(): void {
 }
 
 export function setLogSink(next: LogSink | null): void {
-  sink = next ?? consoleSink
+  sink = next ?? defaultSink
 }
+
+;(globalThis as unknown as { __talloraLog: typeof recentLog }).__talloraLog = recentLog
+
+// A list of rows (a ledger, a report's range, the recycle bin) is written as its first rows and its length: written
+// whole, a ledger of thousands of entries would be rendered again after every entry and kept many times over.
+const LIST_SHOWN = 20
 
 function render(value: unknown): string {
   if (typeof value === 'string') return value
   if (value instanceof Error) return `${value.name}: ${value.message}`
   if (value === undefined) return 'null'
   try {
-    return JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v))
+    if (Array.isArray(value) && value.length > LIST_SHOWN) return `${json(value.slice(0, LIST_SHOWN))}… of ${value.length}`
+    return json(value)
   } catch {
     return String(value)
   }
 }
+
+const json = (value: unknown): string => JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v))
 
 export type FailureListener = (error: unknown, what: string) => void
 const failureListeners = new Set<FailureListener>()

@@ -8,6 +8,26 @@ import type { DocumentId, Repo } from '@automerge/automerge-repo'
 
 const sameHeads = (a: readonly string[] | undefined, b: readonly string[]) => !!a && a.length === b.length && [...a].sort().join() === [...b].sort().join()
 
+/**
+ * The handle that takes a loaded document asks Automerge for every patch from an empty document to it, only to
+ * announce them as a change: at 40,000 entries about 2.5 s and 450,000 patches that nobody hears (the books
+ * listen only once the handle is ready, and ledger.db is brought in step from the document itself). Automerge
+ * answers that question from the document's note of its last patches, so the note says: none.
+ */
+function noPatchesFromEmpty(doc: A.Doc<unknown>, heads: A.Heads): void {
+  const state = Reflect.get(doc, AUTOMERGE_STATE) as { mostRecentPatch?: unknown } | undefined
+  if (!state || typeof state !== 'object' || state.mostRecentPatch !== undefined) return
+  const note = { before: [], after: heads, patches: [] }
+  state.mostRecentPatch = note
+  // Only for the handle, which takes the document as soon as this load is answered: any later question
+  // from an empty document gets Automerge's true answer.
+  setTimeout(() => {
+    if (state.mostRecentPatch === note) delete state.mostRecentPatch
+  }, 0)
+}
+
+const AUTOMERGE_STATE = Symbol.for('_am_meta')
+
 export function loadStoredDocsQuickly(repo: Repo): void {
   const storage = repo.storageSubsystem
   if (!storage) return
@@ -24,7 +44,9 @@ export function loadStoredDocsQuickly(repo: Repo): void {
     } catch {
       doc = A.loadIncremental(A.init<T>(), binary)
     }
-    loaded.set(documentId, A.getHeads(doc))
+    const heads = A.getHeads(doc)
+    loaded.set(documentId, heads)
+    noPatchesFromEmpty(doc, heads)
     return doc
   }
   storage.saveDoc = async (documentId, doc) => {

@@ -43,11 +43,11 @@ async function shopLedger(): Promise<Buffer> {
 }
 
 class ReportScreen {
-  readonly debugLines: string[] = []
-  constructor(readonly page: Page) {
-    page.on('console', (m) => {
-      if (m.type() === 'debug') this.debugLines.push(m.text())
-    })
+  constructor(readonly page: Page) {}
+
+  /** The debug log's lines this start of the page has kept (a built app writes them to no console). */
+  debugLines(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window as unknown as { __talloraLog: () => readonly string[] }).__talloraLog()])
   }
 
   async restoreLedger(bytes: Buffer): Promise<void> {
@@ -155,8 +155,8 @@ describe('the report screen', () => {
     await screen.pick('report-from', 1)
     expect(await screen.text('report-from')).toBe('2024-05-01')
     expect(await screen.text('report-to')).toBe(urPK.end_date)
-    expect(screen.debugLines.some((l) => /^change 2024-05-01 \d\d:\d\d:\d\d\.\d{3}$/.test(l))).toBe(true)
-    expect(screen.debugLines.some((l) => /^confirm 2024-05-01 \d\d:\d\d:\d\d\.\d{3}$/.test(l))).toBe(true)
+    expect((await screen.debugLines()).some((l) => /^change 2024-05-01 \d\d:\d\d:\d\d\.\d{3}$/.test(l))).toBe(true)
+    expect((await screen.debugLines()).some((l) => /^confirm 2024-05-01 \d\d:\d\d:\d\d\.\d{3}$/.test(l))).toBe(true)
     expect(await screen.totals()).toEqual(['RS 800', 'RS 0', '-800'])
 
     await screen.pick('report-to', 31)
@@ -193,7 +193,7 @@ describe('the report screen', () => {
     await screen.pick('report-to', 31)
     await expect.poll(() => screen.totals()).toEqual(['RS 800', 'RS 550', '-250'])
     await screen.page.locator('[data-test=report-pdf]').click()
-    await expect.poll(() => screen.debugLines.includes('/documents/party-ledger.pdf')).toBe(true)
+    await expect.poll(async () => (await screen.debugLines()).includes('/documents/party-ledger.pdf')).toBe(true)
 
     const frame = screen.page.frameLocator('iframe[data-print-job="party-ledger"]')
     expect(await frame.locator('caption').innerText()).toBe('2024-05-01 , 2024-05-31')
@@ -213,7 +213,7 @@ describe('the report screen', () => {
     await screen.pick('report-to', 4)
     await expect.poll(() => screen.totals()).toEqual(['RS 0', 'RS 300', '300'])
     await screen.page.locator('[data-test=report-pdf]').click()
-    await expect.poll(() => screen.debugLines.filter((l) => l === '/documents/party-ledger.pdf').length).toBe(2)
+    await expect.poll(async () => (await screen.debugLines()).filter((l) => l === '/documents/party-ledger.pdf').length).toBe(2)
     expect(await screen.page.locator('iframe[data-print-job]').count()).toBe(1)
     expect(await frame.locator('caption').innerText()).toBe('2024-05-01 , 2024-05-04')
     expect(errors).toEqual([])

@@ -25,8 +25,10 @@ afterAll(async () => {
 })
 
 /** The store's own failure lines and the app's refused operations, as the debug log shows them. */
-function failures(page: Page): string[] {
+async function failures(page: Page): Promise<string[]> {
   const lines: string[] = []
+  // A built app keeps its debug lines to itself unless asked for them; asked here from every start on.
+  await page.context().addInitScript(() => ((window as unknown as { __talloraLogSink: (line: string) => void }).__talloraLogSink = (line) => console.debug(line)))
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`))
   page.on('console', (m) => {
     const text = m.text()
@@ -59,7 +61,7 @@ describe('a large ledger restored through the backup screen', () => {
     profile = await launchPersistent()
     await fixClock(profile.context, TODAY)
     let page = profile.context.pages()[0] ?? (await profile.context.newPage())
-    let seen = failures(page)
+    let seen = await failures(page)
     await openApp(page)
 
     await restoreThroughApp(page, ledger.bytes, { parties: ledger.parties, entries: ledger.entries })
@@ -82,7 +84,7 @@ describe('a large ledger restored through the backup screen', () => {
     profile = await launchPersistent(profile.dir)
     await fixClock(profile.context, TODAY)
     page = profile.context.pages()[0] ?? (await profile.context.newPage())
-    seen = failures(page)
+    seen = await failures(page)
     await page.goto(appUrl())
     await page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 15_000 })
     await expectRestoredList(page)

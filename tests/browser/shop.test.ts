@@ -45,7 +45,7 @@ const LANGUAGES = [
   ['Pashto', 'ps_PK'],
   ['Sindhi', 'sn_PK'],
 ] as const
-await loadShopTexts()
+await Promise.all([loadShopTexts(), LocalizationService.loadAllTables()])
 const text = (table: string, key: string) => LocalizationService.keys[table as 'en_US'][key]
 
 async function switchLanguage(language: string): Promise<void> {

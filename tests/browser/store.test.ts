@@ -25,11 +25,9 @@ async function diagnose<K extends keyof Diagnostics>(page: Page, what: K): Promi
   return page.evaluate((w) => (window as unknown as { __talloraDiagnostics: Diagnostics }).__talloraDiagnostics[w]() as Promise<never>, what)
 }
 
-/** Debug-log lines the page writes to its console. */
-function consoleLines(page: Page): string[] {
-  const lines: string[] = []
-  page.on('console', (m) => lines.push(m.text()))
-  return lines
+/** The debug log's lines this start of the page has kept (a built app writes them to no console). */
+function logLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __talloraLog: () => readonly string[] }).__talloraLog()])
 }
 
 /** Fills and saves the party form; what is stored is then read through the diagnostics. */
@@ -45,7 +43,7 @@ async function saveParty(page: Page, name: string, type: 'Customer' | 'Vendor'):
   await expect.poll(() => diagnose(page, 'counts'), { timeout: 15_000 }).toEqual({ parties: 1, entries: 1 })
 }
 
-const created = (lines: string[]) => lines.filter((l) => l.startsWith('ledger.db created'))
+const created = async (page: Page) => (await logLines(page)).filter((l) => l.startsWith('ledger.db created'))
 const blocked = (page: Page) => page.locator('.store-blocked')
 
 let browser: Browser
@@ -62,29 +60,30 @@ describe('ledger.db in the browser', () => {
     const { context, dir } = await launchPersistent()
     let page = await context.newPage()
     const errors = watchErrors(page)
-    let lines = consoleLines(page)
+    const consoleDebug: string[] = []
+    page.on('console', (m) => void (m.type() === 'debug' && consoleDebug.push(m.text())))
     await openInEnglish(page)
     expect(await diagnose(page, 'tables')).toEqual(['cash', 'cash_archive', 'daily_sale', 'party', 'party_reminder', 'reminder', 'shop_profile'])
     expect(await diagnose(page, 'userVersion')).toBe(1)
-    expect(created(lines)).toEqual(['ledger.db created; batch results: [null,null,null,null,null]'])
+    expect(await created(page)).toEqual(['ledger.db created; batch results: [null,null,null,null,null]'])
     await saveParty(page, 'Kept Across Starts', 'Customer')
     const digest = await diagnose(page, 'digest')
+    // The built app keeps its debug lines to itself: a save writes several, each a stack trace under a debugger.
+    expect(consoleDebug).toEqual([])
 
-    lines = consoleLines(page)
     await page.goto('about:blank') // the form left the app on a party's ledger; start it from its address again
     await openApp(page)
     expect(await diagnose(page, 'digest')).toBe(digest)
-    expect(created(lines)).toEqual([])
+    expect(await created(page)).toEqual([])
     expect(errors).toEqual([])
     await context.close()
 
     const again = await launchPersistent(dir)
     page = again.context.pages()[0] ?? (await again.context.newPage())
-    lines = consoleLines(page)
     await openApp(page)
     expect(await diagnose(page, 'digest')).toBe(digest)
     expect(await diagnose(page, 'counts')).toEqual({ parties: 1, entries: 1 })
-    expect(created(lines)).toEqual([])
+    expect(await created(page)).toEqual([])
     await again.context.close()
   })
 

@@ -41,7 +41,13 @@ describe('books loaded from storage in one go', () => {
     expect(quick.heads).toEqual(slow.heads)
 
     const handle = await quick.repo.find<Doc>(url)
+    // The load tells the handle there is nothing to announce; every later question gets the true patches.
+    await new Promise((r) => setTimeout(r, 0))
+    expect(A.diff(handle.doc(), [], A.getHeads(handle.doc())).length).toBeGreaterThan(5)
+    const heard: A.Patch[][] = []
+    handle.on('change', ({ patches }) => heard.push(patches))
     handle.change((d) => void (d.entries.late = { amount: 7, note: 'after the load' }))
+    expect(heard.flat().map((p) => p.path.slice(0, 2).join('/'))).toContain('entries/late')
     await quick.repo.flush([handle.documentId])
     await closeRepo(quick.repo)
     const again = await load(dir, url, true)

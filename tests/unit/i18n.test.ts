@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, reactive, toRaw, watchEffect } from 'vue'
-import { LocalizationService, mergeExtraTexts, type Table, type TableKey } from '@/controller/LocalizationService'
+import { LocalizationService, mergeExtraTexts, tableKeyOf, type Table, type TableKey } from '@/controller/LocalizationService'
 import { currentLocale, setText, tr, trf } from '@/shell/i18n'
 import { enUS } from '@/lang/en_us'
 import { loadLockBackupExportTexts, loadSharePairTexts, loadShareTexts, loadShopTexts, loadSyncRestoreTexts } from '@/lang/laterTexts'
@@ -315,5 +315,22 @@ describe('LocalizationService', () => {
     })
     expect(target.en_US).toEqual({ customer: 'Customers', extra: 'first' })
     expect(target.ur_PK).toEqual({ customer: 'گاہک', extra: 'اضافی' })
+  })
+})
+
+describe('Pashto and Sindhi on demand', () => {
+  it('come with the first switch to them, and the last language chosen wins', async () => {
+    vi.resetModules()
+    const { LocalizationService: fresh } = await import('@/controller/LocalizationService')
+    const { psPK } = await import('@/lang/ps_pk')
+    const { snPK } = await import('@/lang/sn_pk')
+    expect([Object.hasOwn(fresh.keys.ps_PK, 'customer'), Object.hasOwn(fresh.keys.sn_PK, 'customer')]).toEqual([false, false])
+    await fresh.useLanguage('سنڌي')
+    // Pashto still has to be fetched when Sindhi is tapped again: the later tap must not be undone.
+    await Promise.all([fresh.useLanguage('پشتو'), fresh.useLanguage('سنڌي')])
+    expect([tableKeyOf(fresh.current.value), fresh.keys.ps_PK.customer, fresh.keys.sn_PK.customer]).toEqual(['sn_PK', psPK.customer, snPK.customer])
+    // With the texts merged at start from the extra files, each holds every key English holds.
+    const english = Object.keys(fresh.keys.en_US).sort()
+    expect([Object.keys(fresh.keys.ps_PK).sort(), Object.keys(fresh.keys.sn_PK).sort()]).toEqual([english, english])
   })
 })

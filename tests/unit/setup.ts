@@ -3,6 +3,10 @@
 // or, for the file's set-up, before the first one.
 import { afterAll, afterEach, expect } from 'vitest'
 import { recordConsole, takeUnexpected } from './support/console'
+import { LocalizationService } from '@/controller/LocalizationService'
+
+// The app loads the Pashto and Sindhi tables when it first switches to them; tests switch at will.
+await LocalizationService.loadAllTables()
 
 for (const kind of ['error', 'warn'] as const) {
   const original = console[kind].bind(console)

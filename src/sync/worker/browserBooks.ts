@@ -15,5 +15,5 @@ async function books(): Promise<BooksModule> {
 
 const loaded = books()
 
-export const startBooks: BooksModule['startBooks'] = async (ctx, pairing, began) => (await loaded).startBooks(ctx, pairing, began)
+export const startBooks: BooksModule['startBooks'] = async (ctx, pairing, began, takeOver) => (await loaded).startBooks(ctx, pairing, began, takeOver)
 export const pairBooks: BooksModule['pairBooks'] = async (ctx, action) => (await loaded).pairBooks(ctx, action)

@@ -5,6 +5,7 @@ import { readRows } from '@/database/engine/cellReader'
 import type { Row, SqlValue } from '@/model/row'
 import { PAIRING_FILE, isReadOnly, type BooksContext, type SharedBooksHook, type SyncAction, type SyncStatus } from './hook'
 import { startSignal, startingStatus } from './starting'
+import type { WritesAhead } from './outbox'
 
 /** What the loaded books module offers; see sharedBooks.ts. */
 export interface LoadedBooks {
@@ -15,12 +16,14 @@ export interface LoadedBooks {
 }
 
 export interface BooksModule {
-  /** `began`: when the pairing was found, so the start's figure includes loading the books' code. */
-  startBooks(ctx: BooksContext, pairing: string, began: number): Promise<LoadedBooks>
+  /** `began`: when the pairing was found, so the start's figure includes loading the books' code; `takeOver`:
+   * called by the books, in the same turn as they read the writes taken ahead of them, so none is taken after. */
+  startBooks(ctx: BooksContext, pairing: string, began: number, takeOver?: () => void): Promise<LoadedBooks>
   pairBooks(ctx: BooksContext, action: Extract<SyncAction, { kind: 'pair' }>): Promise<LoadedBooks>
 }
 
 export const SHARED_BOOKS_ERROR = 'SharedBooksError'
+const CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i
 
 export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHook {
   let books: LoadedBooks | null = null
@@ -34,17 +37,34 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
   // waits too: nothing is answered out of turn.
   let starting: Promise<void> | null = null
   let signal: ReturnType<typeof startSignal> | null = null
+  // A write meanwhile goes into ledger.db at once, noted for the books (outbox.ts), instead of waiting seconds.
+  let ahead: WritesAhead | null = null
+  let aheadLoading: Promise<void> | null = null
 
   async function start(ctx: BooksContext, stored: string, when?: Promise<void>): Promise<void> {
     pairing = stored
+    let over = false
+    const takeOver = () => {
+      over = true
+      ahead?.close()
+      ahead = null
+    }
+    if (when) {
+      aheadLoading = import('./outbox')
+        .then(({ WritesAhead }) => void (!over && (ahead = new WritesAhead(ctx))))
+        .catch(() => undefined)
+        .finally(() => (aheadLoading = null))
+    }
     try {
       const module = await load()
       await when
-      books = await module.startBooks(ctx, stored, performance.now())
+      books = await module.startBooks(ctx, stored, performance.now(), takeOver)
       failed = null
     } catch (error) {
       failed = error instanceof Error ? error.message : String(error)
       console.warn('shared books: could not be opened:', failed)
+    } finally {
+      takeOver()
     }
   }
 
@@ -66,18 +86,25 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
     },
     exec(ctx, sql, bind) {
       if (books) return books.exec(sql, bind)
-      if (!isReadOnly(ctx, sql) || /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql)) {
+      if (!isReadOnly(ctx, sql) || CONTROL.test(sql)) {
         const refuse = () => {
           throw new NamedError(SHARED_BOOKS_ERROR, `this shop's shared books could not be opened, so nothing can be written now: ${failed ?? 'not started'}`)
         }
         signal?.go()
-        if (starting) return starting.then(() => (books ? books.exec(sql, bind) : refuse()))
-        refuse()
+        const takeOrWait = (): Row[] | Promise<Row[]> => {
+          const taken = starting && !CONTROL.test(sql) ? ahead?.take(sql, bind) : null
+          if (taken) return taken
+          if (starting) return starting.then(() => (books ? books.exec(sql, bind) : refuse()))
+          return refuse()
+        }
+        return aheadLoading && starting ? aheadLoading.then(takeOrWait) : takeOrWait()
       }
       return readRows(ctx.sqlite3, ctx.db, sql, bind)
     },
     async request(ctx, action) {
       if (starting && action.kind === 'status') return startingStatus(ctx.host, pairing).finally(() => action.early || signal?.go())
+      // A ledger opened meanwhile asks for its conflicts: none were noted, so it need not wait for the books.
+      if (starting && action.kind === 'conflicts' && ahead?.noConflicts()) return []
       signal?.go()
       if (starting) await starting
       if (action.kind === 'leave') {

@@ -7,7 +7,7 @@
 // through the books, and a write the books refuse changes nothing.
 import * as A from '@automerge/automerge'
 import type { DocHandle, Repo, StorageAdapterInterface } from '@automerge/automerge-repo'
-import { Repo as AutomergeRepo } from '@automerge/automerge-repo'
+import { Repo as AutomergeRepo, encodeHeads } from '@automerge/automerge-repo'
 import { NamedError } from '@/database/protocol'
 import { readRows } from '@/database/engine/cellReader'
 import type { CellValue, Row, SqlValue } from '@/model/row'
@@ -40,6 +40,8 @@ import type { BooksModule, LoadedBooks } from './gate'
 import { inStepWith, readStep, sameHeads, stepOf, stepText, writeStep, type LedgerStep } from './ledgerStep'
 import { additionOf, applyRestore, backupRows, planRestore } from './restoreShared'
 import { LAST_SYNCED_FILE, lastSynced } from './starting'
+import { clearAhead, readAhead, type AheadWrite } from './outbox'
+import { cell } from '../conflicts'
 import { PAIRING_FILE, isReadOnly, type BackupAddition, type BooksContext, type PairedDevice, type SyncAction, type SyncStatus } from './hook'
 
 /** What differs between the browser and a test: where the books are stored. */
@@ -166,6 +168,8 @@ export class SharedBooks implements LoadedBooks {
   private keptStep: string | null = null
   /** Whether the last open of ledger.db computed the rows and compared them with it. */
   private compared = true
+  /** Ends the writes taken ahead of the books (gate.ts), at the start's first open of ledger.db. */
+  private takeOver: (() => void) | null = null
 
   private constructor(
     private readonly env: BooksEnvironment,
@@ -185,7 +189,7 @@ export class SharedBooks implements LoadedBooks {
   }
 
   /** A shop paired before: its books from this phone's storage, then the server when it answers. */
-  static async start(env: BooksEnvironment, ctx: BooksContext, stored: string, began = performance.now()): Promise<SharedBooks> {
+  static async start(env: BooksEnvironment, ctx: BooksContext, stored: string, began = performance.now(), takeOver?: () => void): Promise<SharedBooks> {
     const pairing = JSON.parse(stored) as StoredPairing
     const repo = SharedBooks.repoFor(env, pairing)
     // Connected from the start: a book this phone's storage does not give (one listed while it was away, or
@@ -197,11 +201,18 @@ export class SharedBooks implements LoadedBooks {
       throw error
     })
     const books = new SharedBooks(env, pairing, repo, shop)
+    books.takeOver = takeOver ?? null
     books.adapter = adapter
     const synced = await lastSynced(ctx.host)
     if (synced) books.lastSyncedAt = books.lastSavedSync = synced
     // ledger.db may have been let go while the books loaded: the next open brings it in step.
-    if (ctx.db.isOpen()) await books.reopened(ctx)
+    if (ctx.db.isOpen()) {
+      await books.reopened(ctx).catch(async (error: unknown) => {
+        // Not opened: the writes taken ahead stay in ledger.db and its outbox for the next start.
+        await closeRepo(repo).catch(() => undefined)
+        throw error
+      })
+    }
     books.startMs = Math.round(performance.now() - began)
     // The rows the start did not need are computed next, between the page's requests, not at its first write.
     void ctx.enqueue(() => {
@@ -254,6 +265,8 @@ export class SharedBooks implements LoadedBooks {
     // The repo already has its connection; the books go on with it.
     const books = new SharedBooks(env, pairing, repo, shop)
     books.adapter = repo.networkSubsystem.adapters[0] as SyncClientAdapter
+    // Writes noted for books of another time (a file brought from elsewhere) are in ledger.db's rows already.
+    clearAhead(ctx, Number.MAX_SAFE_INTEGER)
     await books.reopened(ctx)
     books.shopName = (await shopInfo(server, paired.token).catch(() => null))?.name
     books.connect(true)
@@ -262,10 +275,15 @@ export class SharedBooks implements LoadedBooks {
 
   /** Brings ledger.db in step with the books: only the rows that differ are written. When ledger.db says it was
    * written from books at these very heads, it holds their rows already, and nothing is computed now. */
-  reopened(ctx: BooksContext): Promise<void> {
+  async reopened(ctx: BooksContext): Promise<void> {
     this.ctx = ctx
+    // From here every write waits for the books; those taken while they loaded are read now, in the same turn.
+    this.takeOver?.()
+    this.takeOver = null
     ensureLog(ctx)
     this.pending.clear()
+    const ahead = readAhead(ctx)
+    if (ahead.length > 0) return this.takeAhead(ctx, ahead)
     const kept = readStep(ctx.db)
     if (inStepWith(ctx.db, kept, this.bookHeads(this.docs()))) {
       this.mirror.current = null
@@ -279,7 +297,85 @@ export class SharedBooks implements LoadedBooks {
     this.mirror.current = readLedger(ctx)
     // Screens may have read ledger.db before the books opened: they read again.
     if (this.write(ctx, new Set())) ctx.changed()
-    return Promise.resolve()
+  }
+
+  /**
+   * The writes ledger.db took while the books loaded (outbox.ts) go into the books as changes made at the heads
+   * ledger.db was written from, so a record another phone changed meanwhile shows both versions. ledger.db holds
+   * those rows already; it is compared with the books in full, and the outbox emptied in that same transaction.
+   * Taken again after a kill, a new record the books hold already is not added twice.
+   */
+  private async takeAhead(ctx: BooksContext, ahead: AheadWrite[]): Promise<void> {
+    this.compared = true
+    this.skipped = null
+    const docs = this.docs()
+    const books = this.mirror.full(docs)
+    const keyById = {} as Record<TableName, Map<number, string>>
+    const rowById = {} as Record<TableName, Map<number, Record<string, Cell>>>
+    for (const t of TABLES) {
+      keyById[t] = new Map(books.rows[t].map((r, i) => [r.id as number, books.keys![t][i]]))
+      rowById[t] = new Map(books.rows[t].map((r) => [r.id as number, r]))
+    }
+    const partyKey = (id: number | null) => (id === null ? null : keyById.party.get(id) ?? null)
+    const held = (table: TableName, key: string) => this.shop.books.find((h) => h.doc()[table][key])
+    const byBook = new Map<DocHandle<BookDoc>, ((d: BookDoc) => void)[]>()
+    const later = (h: DocHandle<BookDoc>, op: (d: BookDoc) => void) => byBook.set(h, [...(byBook.get(h) ?? []), op])
+    const touched = new Set<string>()
+    for (const write of ahead) {
+      let seq = 0
+      const writer: Writer = { deviceId: this.pairing.deviceId, now: () => write.at * 1000 + (seq++ % 1000) }
+      for (const { table, oldId, before, row, key: drawn } of [...write.changes].sort((a, b) => TABLES.indexOf(a.table) - TABLES.indexOf(b.table))) {
+        if (oldId === null) {
+          if (!row || !drawn) continue
+          keyById[table].set(row.id as number, drawn)
+          touched.add(`${table}/${drawn}`)
+          if (held(table, drawn)) continue
+          const fields = fieldsOf(table, row, partyKey)
+          later(this.shop.current, (d) => void addRecord(d, table, fields as Fields[typeof table], writer, drawn))
+          continue
+        }
+        // A record deleted since (by this very write, taken before a kill, or by another phone) is no row.
+        const key = keyById[table].get(oldId) ?? this.keyOfAny(table, oldId)
+        if (!key && !row) continue
+        if (!key) throw new NamedError('SharedBooksError', `${table} ${oldId}, written while the books loaded, is not in the shared books`)
+        const book = held(table, key) ?? this.shop.current
+        const now = book.doc()[table][key] as unknown as Record<string, unknown> | undefined
+        touched.add(`${table}/${key}`)
+        if (!row) {
+          if (now?.deleted !== true) later(book, (d) => deleteRecord(d, table, key, writer))
+          continue
+        }
+        const was = fieldsOf(table, before ?? rowById[table].get(oldId) ?? {}, partyKey)
+        const diff: Record<string, unknown> = {}
+        // Only what the write changed, and not again what the books hold already (taken before a kill).
+        for (const [k, v] of Object.entries(fieldsOf(table, row, partyKey))) if (was[k] !== v && (!now || cell(now[k]) !== v)) diff[k] = v
+        if (Object.keys(diff).length > 0) later(book, (d) => updateRecord(d, table, key, diff as Fields[typeof table], writer))
+      }
+    }
+    const base = ahead[0].base
+    this.writing = true
+    try {
+      for (const [book, ops] of byBook) {
+        const at = base[book.documentId]
+        const change = (d: BookDoc) => ops.forEach((op) => op(d))
+        const heads = A.getHeads(book.doc())
+        if (at && !sameBookHeads(at, heads) && A.hasHeads(book.doc(), at)) book.changeAt(encodeHeads(at), change)
+        else book.change(change)
+      }
+    } finally {
+      this.writing = false
+    }
+    const stored = await this.stored()
+    this.mirror.current = readLedger(ctx)
+    if (this.write(ctx, touched, stored, ahead[ahead.length - 1].seq)) ctx.changed()
+  }
+
+  /** The key of a record by its id, deleted ones too. */
+  private keyOfAny(table: TableName, id: number): string | undefined {
+    for (const h of this.shop.books) {
+      for (const [key, rec] of Object.entries(h.doc()[table] ?? {})) if ((rec as { id?: unknown }).id === id) return key
+    }
+    return undefined
   }
 
   /**
@@ -402,17 +498,18 @@ export class SharedBooks implements LoadedBooks {
 
   /** The books' rows that differ from ledger.db, written in one transaction with the step they are in; answers
    * whether any rows were. */
-  private write(ctx: BooksContext, touched: ReadonlySet<string>, docs: BookDoc[] = this.docs()): boolean {
+  private write(ctx: BooksContext, touched: ReadonlySet<string>, docs: BookDoc[] = this.docs(), aheadTaken?: number): boolean {
     const caughtUp = this.ensureMirror(ctx)
     const { materialized, changes } = this.mirror.update(docs, touched)
     const counts = Object.fromEntries(TABLES.map((t) => [t, materialized.rows[t].length])) as Record<TableName, number>
     const step = stepText(stepOf(this.bookHeads(docs), counts, materialized.conflicts.length))
-    if (changes.length === 0 && step === this.keptStep) return caughtUp
+    if (changes.length === 0 && step === this.keptStep && aheadTaken === undefined) return caughtUp
     const { db } = ctx
     db.exec('BEGIN IMMEDIATE')
     try {
       applyLedgerChanges((sql, bind) => db.exec({ sql, bind }), changes)
       writeStep(db, step)
+      if (aheadTaken !== undefined) clearAhead(ctx, aheadTaken)
       db.exec('DELETE FROM temp.shared_log')
       db.exec('COMMIT')
       this.keptStep = step
@@ -716,6 +813,8 @@ function readSequence(ctx: BooksContext): Record<string, number> {
   return out
 }
 
+const sameBookHeads = (a: readonly string[], b: readonly string[]) => a.length === b.length && [...a].sort().join() === [...b].sort().join()
+
 function autocommit(ctx: BooksContext): boolean {
   return ctx.sqlite3.capi.sqlite3_get_autocommit(ctx.db.pointer!) !== 0
 }
@@ -723,7 +822,7 @@ function autocommit(ctx: BooksContext): boolean {
 /** The module the gate loads, for a given storage of the books. */
 export function booksModule(env: BooksEnvironment): BooksModule {
   return {
-    startBooks: (ctx, pairing, began) => SharedBooks.start(env, ctx, pairing, began),
+    startBooks: (ctx, pairing, began, takeOver) => SharedBooks.start(env, ctx, pairing, began, takeOver),
     pairBooks: (ctx, action) => SharedBooks.pair(env, ctx, action),
   }
 }
