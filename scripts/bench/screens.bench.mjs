@@ -114,7 +114,7 @@ async function toDashboard(page) {
     return shown[shown.length - 1]?.classList.contains('dashboard-page') ?? false
   })
   for (let i = 0; i < 5 && !(await top()); i++) {
-    await page.locator('ion-back-button').filter({ visible: true }).last().click()
+    await page.locator('ion-back-button, [data-test="bar-back"]').filter({ visible: true }).last().click()
     await page.waitForTimeout(200)
     await settle(page)
   }

@@ -6,7 +6,7 @@ import { CashArchive } from '@/model/CashArchive'
 import { Cash } from '@/model/CashModel'
 import type { PartyTransactions } from '@/model/PartyTransactions'
 import { TransactionController } from './TransactionController'
-import { NoSuchPartyError } from './ledgerEntry'
+import { NoSuchPartyError, refusalOf, refusedUnless } from './ledgerEntry'
 
 export class ArchiveController extends Controller {
   db!: DbConn
@@ -132,13 +132,18 @@ export class ArchiveController extends Controller {
     ledger.detailsField.text = entry.description ?? ''
     ledger.dateField.text = entry.date ?? ''
     const archiveId = row.cashId ?? 0
-    const restored = ledger.storeEntry(entry).then(
-      () => this.delete(archiveId),
-      (error: unknown) => {
-        void this.getArchiveData()
-        throw error
-      },
-    )
+    const refused = refusalOf(entry)
+    const restored = (refused ? Promise.reject(refused) : this.putBack(entry, archiveId, ledger)).catch((error: unknown) => {
+      void this.getArchiveData()
+      throw error
+    })
     return fireAndForget(restored, 'restore')
+  }
+
+  private async putBack(entry: Cash, archiveId: number, ledger: TransactionController): Promise<void> {
+    await this.db.initDB()
+    const stored = this.db.putBackOfParty(entry, archiveId).then(refusedUnless(entry.party_id))
+    await Promise.all([stored, ledger.getBalance('')])
+    await this.getArchiveData()
   }
 }

@@ -8,7 +8,7 @@ import { tr, trf } from '@/shell/i18n'
 import { platform } from '@/platform'
 import { preferences } from '@/platform/preferences'
 import * as ledgerFile from '@/database/page/ledgerFile'
-import type { BackupAdded, SpareCopy, LedgerCheck, LedgerFacts, LedgerPreview } from '@/database/protocol'
+import type { BackupAdded, SpareCopy, LedgerCheck, LedgerFacts, LedgerPreview, SharedSpareCopy } from '@/database/protocol'
 import { markBooksReadable, markBooksUnreadable } from '@/database/page/status'
 import { askToReplace } from '@/shell/replaceQuestion'
 import { TransactionController } from './TransactionController'
@@ -147,14 +147,34 @@ export class BackupAndRestoreController extends Controller {
   }
 
   async bringBackSafetyCopy(): Promise<void> {
-    if (!this.safety || !(await this.confirmReplacement(factsOf(this.safety)))) return
+    if (!this.safety || (await this.spareIntoSharedBooks(factsOf(this.safety), 'safety'))) return
+    if (!(await this.confirmReplacement(factsOf(this.safety)))) return
     await this.replaceWith(() => ledgerFile.restoreSafetyCopy())
   }
 
   async restoreSnapshot(date: string): Promise<void> {
     const copy = this.snapshots.find((s) => s.date === date)
-    if (!copy || !(await this.confirmReplacement(factsOf(copy)))) return
+    if (!copy || (await this.spareIntoSharedBooks(factsOf(copy), 'snapshot', date))) return
+    if (!(await this.confirmReplacement(factsOf(copy)))) return
     await this.replaceWith(() => ledgerFile.restoreSnapshot(date))
+  }
+
+  /** A shop that shares cannot be replaced by a spare copy: the copy goes the way a picked backup does, adding
+   * what the books lack after the same question. False when the shop does not share (the copy replaces). */
+  private async spareIntoSharedBooks(facts: LedgerFacts, kind: 'safety' | 'snapshot', date?: string): Promise<boolean> {
+    if (this.working || this.asking) return true
+    let spare: SharedSpareCopy
+    try {
+      spare = await ledgerFile.sharedSpareCopy(kind, date)
+    } catch (error) {
+      debugLog('the spare copy could not be read:', error)
+      void showNotice('restore_refused_title', 'restore_failed', { color: RED })
+      return true
+    }
+    if (!spare.sharing) return false
+    if (spare.bytes) await this.restoreIntoSharedBooks(spare.bytes, facts)
+    else refused('empty', `no ${kind} copy ${date ?? ''} is kept`)
+    return true
   }
 
   /** One of the copies offered for damaged books. */

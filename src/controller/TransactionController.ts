@@ -201,7 +201,17 @@ export class TransactionController extends Controller {
   getPartyReportData(): Promise<void> {
     debugLog(this.reportFrom)
     debugLog(this.reportTo)
+    this.reportAsked = { from: this.reportFrom, to: this.reportTo }
     return fireAndForget(this.loadReport(this.reportFrom, this.reportTo))
+  }
+
+  /** The range of the report last asked for, which is the one shown: a start date picked alone is not in it. */
+  private reportAsked: { from: string; to: string } | null = null
+
+  /** The report shown, read again over the range it shows (another phone's entries came in). */
+  rereadReport(): Promise<void> {
+    const asked = this.reportAsked
+    return asked ? fireAndForget(this.loadReport(asked.from, asked.to)) : Promise.resolve()
   }
 
   private async loadReport(from: string, to: string): Promise<void> {

@@ -290,6 +290,22 @@ export class DbConn {
     return this.transaction([entry, { sql: 'DELETE FROM cash_archive WHERE id = ?', bind: [archiveId] }])
   }
 
+  /** The bin's put back: the entry in as a new entry of its party and its copy out of the bin, both or neither
+   * (apart, a stop between them left it in both places, to be put back twice). False, changing nothing, when no
+   * party has the entry's party id. */
+  putBackOfParty(c: Cash, archiveId: number): Promise<boolean> {
+    let entry: Statement
+    try {
+      entry = ofParty(insertInto('cash', c.toMap()), c.party_id)
+    } catch (error) {
+      return this.fail('(statement not built)', error)
+    }
+    const leave = { sql: 'DELETE FROM cash_archive WHERE id = ? AND EXISTS (SELECT 1 FROM party WHERE id = ?)', bind: [archiveId, c.party_id] }
+    return this.transaction([entry, leave]).then(() =>
+      this.read({ sql: 'SELECT EXISTS (SELECT 1 FROM party WHERE id = ?) AS found', bind: [c.party_id] }, (row) => intCell(row, 'found')).then(([found]) => found === 1),
+    )
+  }
+
   /** New rows for several tables, all or none (the party import): one transaction, like deletePartyWhole's. */
   insertAllOrNothing(rows: readonly { table: 'party' | 'cash' | 'reminder'; map: Record<string, SqlValue> }[]): Promise<void> {
     let statements: Statement[]

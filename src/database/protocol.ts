@@ -67,6 +67,7 @@ export type Request =
   | { op: 'sync'; action: SyncAction }
   | { op: 'addFromBackup'; bytes: Uint8Array; apply: boolean }
   | { op: 'newShopFromBackup'; bytes: Uint8Array; savedAt: string }
+  | { op: 'sharedSpareCopy'; kind: 'safety' | 'snapshot'; date?: string }
 
 /**
  * What the engine tells the page unasked, posted between the replies in the order it happened.
@@ -111,7 +112,12 @@ export interface Results {
   sync: unknown
   addFromBackup: BackupAdded
   newShopFromBackup: NewShop
+  sharedSpareCopy: SharedSpareCopy
 }
+
+/** A spare copy for a shop that shares, which cannot be replaced by it: its bytes, to add what the books lack
+ * as a picked backup does (null: no such copy is kept). */
+export type SharedSpareCopy = { sharing: false } | { sharing: true; bytes: Uint8Array | null }
 
 export type Op = Request['op']
 export type RequestOf<O extends Op> = Extract<Request, { op: O }>

@@ -15,7 +15,8 @@ export type ConflictKind =
 
 export const CONFLICT_KINDS: readonly ConflictKind[] = ['edit-delete', 'amount', 'field']
 const AMOUNT_FIELDS = new Set(['credit', 'debit', 'amount'])
-const BOOKKEEPING = new Set(['touch', 'createdAt', 'deleted', 'flag'])
+// Two phones that both moved one entry to the bin each name their own copy: not a change the user decides.
+const BOOKKEEPING = new Set(['touch', 'createdAt', 'deleted', 'flag', 'bin'])
 
 export function textOf(v: unknown): string | null {
   if (v === null || v === undefined) return null

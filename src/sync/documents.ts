@@ -44,6 +44,8 @@ export interface EntryRecord extends RecordBase {
   credit: number
   debit: number
   description: Text
+  /** An entry this phone moved to the recycle bin: the key of its copy there (see worker/binCopies.ts). */
+  bin?: A.ImmutableString
 }
 
 export interface ReminderRecord extends RecordBase {
@@ -132,7 +134,7 @@ function assign(table: TableName, rec: Record<string, unknown>, fields: Record<s
   const texts = TEXT_FIELDS[table]
   for (const [k, v] of Object.entries(fields)) {
     if (v === undefined) continue
-    if (k === 'deleted' || k === 'createdAt' || k === 'touch' || k === 'flag') throw new Error(`${k} is not a field callers set`)
+    if (k === 'deleted' || k === 'createdAt' || k === 'touch' || k === 'flag' || k === 'bin') throw new Error(`${k} is not a field callers set`)
     if (texts.includes(k)) rec[k] = text(v as string | null)
     else if (k === 'credit' || k === 'debit' || k === 'amount') rec[k] = amount(v as number | null)
     else if (k === 'id') {

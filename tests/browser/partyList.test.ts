@@ -138,6 +138,15 @@ describe('party list', () => {
     await search.fill('')
     await expect.poll(names).toEqual(['Ali', 'Alina', 'Bilal'])
 
+    // A keyboard that composes its words (as Urdu ones do) has the list follow each letter, before the word is done.
+    await search.focus()
+    const keyboard = await page.context().newCDPSession(page)
+    await keyboard.send('Input.imeSetComposition', { text: 'lin', selectionStart: 3, selectionEnd: 3 })
+    await expect.poll(names).toEqual(['Alina'])
+    await keyboard.send('Input.insertText', { text: 'lin' })
+    await keyboard.detach()
+    await expect.poll(names).toEqual(['Alina'])
+
     // Opening a party and coming back keeps the list and the search text.
     await search.fill('Bil')
     await expect.poll(names).toEqual(['Bilal'])

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { appUrl, fixClock, launchPersistent, openApp } from './support/app'
-import { byTest, partyRow, settle } from './support/ledgerPages'
+import { BACK_BUTTON, byTest, partyRow, settle } from './support/ledgerPages'
 import { bigLedger, restoreThroughApp, storeCounts, type BigLedger } from './support/appDriver'
 import { IMPORT_MARKER } from '../../src/database/engine/copies'
 
@@ -72,7 +72,7 @@ describe('a large ledger restored through the backup screen', () => {
     await openApp(page)
     await expectRestoredList(page)
 
-    await page.locator('ion-back-button').filter({ visible: true }).click()
+    await page.locator(BACK_BUTTON).filter({ visible: true }).click()
     await page.locator('.dashboard-page').filter({ visible: true }).waitFor()
     await settle(page)
     await page.reload()

@@ -194,6 +194,62 @@ describe('entries changed on two phones', () => {
     const gone = { rows: ['rice 700'], balance: 'RS, 700' }
     await expect.poll(() => ledger(helper.page), { timeout: 30_000 }).toEqual(gone)
 
+    // Edited on the owner's phone while the helper moved it to the bin: the helper's bin marks it (sugar, let
+    // go above, is there once and unmarked); putting it back opens the decision instead, and keeping the edit
+    // takes it out of the bin, so the ledger has it once, on both phones.
+    await dashboard(owner.page)
+    await byTest(owner.page, 'tile-language').click()
+    await byTest(owner.page, 'lang-English').click()
+    await owner.page.locator('.language-page').waitFor({ state: 'detached' })
+    await apart(
+      owner,
+      helper,
+      async () => {
+        await openLedger(owner.page)
+        await editAmount(owner.page, 'rice', '750')
+      },
+      async () => {
+        await openLedger(helper.page)
+        await rowAction(helper.page, row(helper.page, 'rice'), 'delete')
+        await expect.poll(() => row(helper.page, 'rice').count(), { timeout: 15_000 }).toBe(0)
+      },
+    )
+    await dashboard(helper.page)
+    await byTest(helper.page, 'tile-recyclebin').click()
+    await helper.page.locator('.recycle-bin-page').filter({ visible: true }).waitFor()
+    const bin = () => byTest(helper.page, 'bin-row').evaluateAll((els) => els.map((r) => [r.querySelector('[data-test="entry-conflict-mark"]')?.textContent, r.querySelector('[data-test="bin-details"]')?.textContent, r.querySelector('[data-test="row-amount"]')?.textContent].filter(Boolean).join(' ')).sort())
+    await expect.poll(bin, { timeout: 30_000 }).toEqual([`${MARK} rice 700`, 'sugar 40'])
+    await settle(helper.page)
+    await shot(helper.page, 'conflict-bin-en')
+    const binRice = byTest(helper.page, 'bin-row').filter({ hasText: 'rice' })
+    await rowAction(helper.page, binRice, 'restore')
+    await byTest(helper.page, 'conflict-dialog').waitFor()
+    await settle(helper.page)
+    await helper.page.goBack()
+    await helper.page.locator('ion-modal.ledger-dialog.show-modal').waitFor({ state: 'detached' })
+    await expect.poll(bin).toEqual([`${MARK} rice 700`, 'sugar 40'])
+    await binRice.locator('[data-test="entry-conflict-mark"]').click()
+    await byTest(helper.page, 'conflict-dialog').waitFor()
+    await settle(helper.page)
+    await versions.filter({ has: helper.page.locator('[data-test="row-amount"]:text-is("750")') }).locator('[data-test="conflict-keep"]').click()
+    await helper.page.locator('ion-modal.ledger-dialog.show-modal').waitFor({ state: 'detached' })
+    await expect.poll(bin).toEqual(['sugar 40'])
+    const kept = { rows: ['rice 750'], balance: 'RS, 750' }
+    expect(await ledger(helper.page)).toEqual(kept)
+    await expect.poll(() => inStep(owner.page), { timeout: 30_000 }).toBe('In step')
+    await openLedger(owner.page)
+    await expect.poll(() => byTest(owner.page, 'entry-row').allInnerTexts().then((r) => r.length), { timeout: 30_000 }).toBe(1)
+    expect(await byTest(owner.page, 'entry-conflict-mark').count()).toBe(0)
+
+    // The report on view reads again when the owner's new entry arrives.
+    await dashboard(helper.page)
+    await openPartyList(helper.page, 'Customer')
+    await byTest(helper.page, 'view-report').click()
+    await helper.page.locator('[data-test=report-pie] canvas').waitFor({ state: 'visible' })
+    await expect.poll(() => byTest(helper.page, 'report-gave').innerText()).toBe('RS 750')
+    await addEntry(owner.page, 'given', '25', 'salt')
+    await expect.poll(() => byTest(helper.page, 'report-gave').innerText(), { timeout: 30_000 }).toBe('RS 775')
+
     expect([...owner.errors, ...helper.errors]).toEqual([])
     for (const p of [owner, helper]) await p.context.close()
   })

@@ -3,13 +3,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
+import { CashArchive } from '@/model/CashArchive'
+import type { DbConn } from '@/database/database_helper'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
 import type { ConflictView } from '@/sync/worker/conflictTypes'
 import * as A from '@automerge/automerge'
-import { addRecord, deleteParty, emptyBook, type BookDoc } from '@/sync/documents'
+import { addRecord, deleteParty, deleteRecord, emptyBook, type BookDoc } from '@/sync/documents'
+import { entryOfCopy, noteBinCopy, putBackEntry } from '@/sync/worker/binCopies'
 import { materialize } from '@/sync/materialize'
 import { listConflicts, settleConflict } from '@/sync/worker/conflictDecisions'
 import { tempDir } from './phones'
+import { expectConsole } from '../unit/support/console'
 import { StorePhone as BasePhone } from './storePhone'
 
 const ADMIN = 'operator-secret-for-conflict-tests'
@@ -135,6 +139,98 @@ describe('conflicts in a shop that shares', () => {
   }, 90_000)
 })
 
+/** The ledger's delete: a copy into the bin, then the entry out of the ledger, as the page sends them. */
+async function moveToBin(phone: StorePhone, db: DbConn, id: number): Promise<{ entry: Cash; copy: number | null }> {
+  const [e] = await phone.query(`SELECT party_id, date, credit, debit, description FROM cash WHERE id = ${id}`)
+  const values = { party_id: e.party_id as number, date: e.date as string, credit: e.credit as number, debit: e.debit as number, description: e.description as string }
+  const copy = await db.insertCashArchive(new CashArchive(values))
+  await db.deleteTransaction(id)
+  return { entry: new Cash({ id, ...values }), copy }
+}
+
+/** Both phones' ledger and bin, once they hold the same rows and `what` holds. */
+async function sameBooks(a: StorePhone, b: StorePhone, what: (t: string) => boolean): Promise<{ cash: unknown[][]; bin: unknown[][] }> {
+  const read = async (p: StorePhone) => {
+    const cash = (await p.query('SELECT description, credit, debit FROM cash ORDER BY description')).map(Object.values)
+    const bin = (await p.query('SELECT description, credit, debit FROM cash_archive ORDER BY description, credit')).map(Object.values)
+    return JSON.stringify({ cash, bin, conflicts: (await p.conflicts()).length })
+  }
+  let last = ''
+  const end = Date.now() + 20_000
+  while (Date.now() < end) {
+    const [ta, tb] = await Promise.all([read(a), read(b)])
+    last = ta
+    if (ta === tb && what(ta)) return JSON.parse(ta) as { cash: unknown[][]; bin: unknown[][] }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`the phones did not agree: ${last}`)
+}
+
+describe('an entry edited on one phone while the other moved it to the bin', () => {
+  it('leaves the bin when kept, and is in the bin once when let go, on both phones', async () => {
+    const made = await fetch(`${server.url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name: 'Sukkur' }) })
+    const { code } = (await made.json()) as { code: string }
+    const owner = await new StorePhone().start()
+    let db = await owner.db()
+    await db.insertParty(new Party({ id: 17, name: 'Ali', mobile: '0300', address: '', partyType: 'Customer' }))
+    for (const [description, credit] of [['rice', 100], ['sugar', 40], ['tea', 30], ['salt', 10], ['oil', 60], ['ghee', 80]] as const) {
+      await db.insertCash(new Cash({ party_id: 17, date: '2026-12-01', credit, debit: 0, description }))
+    }
+    await owner.sync({ kind: 'pair', server: server.url, code, name: 'owner' })
+    const { code: helperCode } = await owner.sync<{ code: string }>({ kind: 'pairingCode' })
+    const helper = await new StorePhone().start()
+    await helper.db()
+    await helper.sync({ kind: 'pair', server: server.url, code: helperCode, name: 'counter' })
+    await agreed(owner, helper, () => true)
+    const id = Object.fromEntries((await owner.query('SELECT id, description FROM cash')).map((r) => [r.description, r.id as number]))
+
+    const port = server.port
+    await server.close()
+    db = await owner.db()
+    for (const [description, credit] of [['rice', 500], ['sugar', 45], ['tea', 35], ['oil', 65], ['ghee', 85]] as const) {
+      await db.updateCashOfParty(new Cash({ id: id[description], party_id: 17, date: '2026-12-01', credit, debit: 0, description }))
+    }
+    db = await helper.db()
+    for (const description of ['rice', 'sugar', 'tea', 'salt']) await moveToBin(helper, db, id[description])
+    // Oil goes to the bin and straight back (the notice's Undo): it is the same entry again, so the owner's
+    // edit meets it rather than a second oil beside it.
+    const oil = await moveToBin(helper, db, id.oil)
+    await db.putBackFromBin(oil.entry, oil.copy!)
+    // Ghee likewise, put back from the bin later (as a new entry of its party, on this phone).
+    const ghee = await moveToBin(helper, db, id.ghee)
+    await expect(db.putBackOfParty(new Cash({ ...ghee.entry, id: null }), ghee.copy!)).resolves.toBe(true)
+    server = await startSyncServer({ dataDir, adminToken: ADMIN, port })
+    const listed = await agreed(owner, helper, (c) => c.length === 3)
+    // Each conflict names the entry's copy in the bin.
+    const bin = new Map((await helper.query('SELECT id, description FROM cash_archive')).map((r) => [r.description, r.id as number]))
+    expect(Object.fromEntries(listed.map((c) => [c.row.description, [c.kinds, c.binId]]))).toEqual(Object.fromEntries(['rice', 'sugar', 'tea'].map((d) => [d, [['edit-delete'], bin.get(d)]])))
+
+    // Rice's copy cannot be put back while rice awaits the decision in the ledger: it would be there twice.
+    db = await helper.db()
+    expectConsole(/statement failed: (COMMIT|ROLLBACK)|SQL = ROLLBACK/)
+    const riceEntry = new Cash({ party_id: 17, date: '2026-12-01', credit: 100, debit: 0, description: 'rice' })
+    await expect(db.putBackOfParty(riceEntry, bin.get('rice')!)).rejects.toMatchObject({ name: 'SharedBooksError' })
+    // A backup taken now holds rice twice, in the ledger and in the bin.
+    const backup = await helper.ask<Uint8Array>({ op: 'export' })
+
+    // The owner keeps the edited rice; the helper lets sugar go; the owner moves tea to the bin from its ledger.
+    await owner.sync({ kind: 'settle', table: 'cash', id: id.rice, keep: true, values: {} })
+    await helper.sync({ kind: 'settle', table: 'cash', id: id.sugar, keep: false, values: {} })
+    db = await owner.db()
+    await moveToBin(owner, db, id.tea)
+
+    const after = await sameBooks(owner, helper, (t) => (JSON.parse(t) as { conflicts: number }).conflicts === 0)
+    expect(after.cash).toEqual([['ghee', 85, 0], ['oil', 65, 0], ['rice', 500, 0]])
+    // Salt, moved with no conflict, is in the bin as before; tea once, as the owner's ledger showed it.
+    expect(after.bin).toEqual([['salt', 10, 0], ['sugar', 40, 0], ['tea', 35, 0]])
+    expect((await owner.query('SELECT SUM(credit) - SUM(debit) AS b FROM cash WHERE party_id = 17'))[0].b).toBe(650)
+
+    // Restoring that backup does not bring the settled copies back.
+    expect(await owner.ask({ op: 'addFromBackup', bytes: backup, apply: true })).toMatchObject({ ok: true, added: { cash: 0, cash_archive: 0 } })
+    expect(await sameBooks(owner, helper, () => true)).toEqual(after)
+  }, 90_000)
+})
+
 describe('a party deleted on one phone while another gave it an entry', () => {
   it('offers keeping the party or letting it go with its entries', async () => {
     const on = (deviceId: string) => ({ deviceId, now: () => Date.now() * 1000 })
@@ -156,6 +252,43 @@ describe('a party deleted on one phone while another gave it an entry', () => {
       })
       const after = materialize([decided])
       expect([after.rows.party.length, after.rows.cash.length, after.conflicts]).toEqual(keep ? [1, 1, []] : [0, 0, []])
+    }
+  })
+})
+
+describe('an entry both phones moved to the bin', () => {
+  it('comes back once, whichever copy is put back first', () => {
+    const on = (deviceId: string) => ({ deviceId, now: () => Date.now() * 1000 })
+    let party = ''
+    let entry = ''
+    const a = A.change(A.from(emptyBook('shop')), (d: BookDoc) => {
+      party = addRecord(d, 'party', { id: 5, name: 'Bilal' }, on('a'))
+      entry = addRecord(d, 'cash', { party, party_id: 5, date: '2026-12-01', credit: 70 }, on('a'))
+    })
+    const b = A.clone(a)
+    const move = (doc: A.Doc<BookDoc>, phone: string) => {
+      let copy = ''
+      const moved = A.change(doc, (d) => {
+        copy = addRecord(d, 'cash_archive', { party, party_id: 5, date: '2026-12-01', credit: 70 }, on(phone))
+        deleteRecord(d, 'cash', entry, on(phone))
+        noteBinCopy(d, entry, copy, on(phone))
+      })
+      return [moved, copy] as const
+    }
+    const [movedA, copyA] = move(a, 'a')
+    const [movedB, copyB] = move(b, 'b')
+    const both = A.merge(movedA, movedB)
+    expect(materialize([both]).rows.cash_archive).toHaveLength(2)
+    for (const [first, second] of [[copyA, copyB], [copyB, copyA]]) {
+      expect(entryOfCopy([both], first, party)).toEqual({ book: 0, key: entry, live: false })
+      const back = A.change(A.clone(both), (d) => {
+        putBackEntry(d, entry, { party, party_id: 5, date: '2026-12-01', credit: 70 }, on('a'))
+        deleteRecord(d, 'cash_archive', first, on('a'))
+      })
+      // The other copy then finds its entry in the ledger: putting it back too is refused.
+      expect(entryOfCopy([back], second, party)).toEqual({ book: 0, key: entry, live: true })
+      const rows = materialize([back])
+      expect([rows.rows.cash.length, rows.rows.cash_archive.length, rows.conflicts]).toEqual([1, 1, []])
     }
   })
 })

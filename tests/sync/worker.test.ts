@@ -32,6 +32,9 @@ describe('a shop that shares, in the store engine', () => {
     await db.insertParty(new Party({ id: 17, name: 'Ali', mobile: '0300', address: 'Lahore', partyType: 'Customer' }))
     await db.insertCash(new Cash({ party_id: 17, date: '2026-12-01', credit: 500, debit: 0, description: 'before sharing' }))
     expect(await owner.sync<SyncStatus>({ kind: 'status' })).toEqual({ sharing: false })
+    await owner.ask({ op: 'snapshot', today: '2026-12-01' })
+    // A shop that does not share restores its spare copies by replacing the books, as before.
+    expect(await owner.ask({ op: 'sharedSpareCopy', kind: 'snapshot', date: '2026-12-01' })).toEqual({ sharing: false })
 
     const status = await owner.sync<SyncStatus>({ kind: 'pair', server: server.url, code: await newShopCode(), name: 'owner' })
     expect(status).toMatchObject({ sharing: true, role: 'owner' })
@@ -115,5 +118,11 @@ describe('a shop that shares, in the store engine', () => {
     // Restores are refused while the books are shared: the books would undo them at the next start.
     const refused = await owner.core.submit({ op: 'restoreSafetyCopy', savedAt: '2026-12-05' })
     expect(refused).toMatchObject({ ok: false, name: 'SharedBooksError' })
+    // A spare copy comes back as bytes instead, to be added as a picked backup is: the day's copy from before
+    // sharing holds nothing the books lack (its entry was corrected since).
+    expect(await owner.ask({ op: 'sharedSpareCopy', kind: 'safety' })).toEqual({ sharing: true, bytes: null })
+    const { bytes } = await owner.ask<{ bytes: Uint8Array }>({ op: 'sharedSpareCopy', kind: 'snapshot', date: '2026-12-01' })
+    expect(await owner.ask({ op: 'addFromBackup', bytes, apply: false })).toMatchObject({ ok: true, added: { party: 0, cash: 0 }, alreadyThere: 1, changedSince: 1 })
+    expect(await owner.ask({ op: 'sharedSpareCopy', kind: 'snapshot', date: '../sync-pairing.json' })).toEqual({ sharing: true, bytes: null })
   }, 60_000)
 })

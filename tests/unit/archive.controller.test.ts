@@ -86,11 +86,22 @@ describe('the recycle bin', () => {
 
   it('keeps the entry in the bin when it cannot be written back', async () => {
     await bin.moveToBin(tc.partyTransactions[0])
-    vi.spyOn(DbConn.prototype, 'insertCashOfParty').mockRejectedValueOnce(new Error('disk I/O error'))
+    vi.spyOn(DbConn.prototype, 'putBackOfParty').mockRejectedValueOnce(new Error('disk I/O error'))
     await bin.restore(bin.archivedEntries[0])
 
     expect(failures).toEqual(['restore'])
     expect(entryValues(bin.archivedEntries)).toEqual([['2024-02-01', 0, 400, 'cash']])
+  })
+
+  it('leaves the entry in the bin, and not in the ledger as well, when its copy cannot leave the bin', async () => {
+    await bin.moveToBin(tc.partyTransactions[0])
+    expectConsole(/SQLITE_CONSTRAINT_TRIGGER/)
+    await request({ op: 'run', generation: latestGeneration(), sql: "CREATE TEMP TRIGGER bin_fail BEFORE DELETE ON cash_archive BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END", bind: [] })
+    await bin.restore(bin.archivedEntries[0])
+
+    expect(failures).toEqual(['restore'])
+    expect(entryValues(await seed.getAllTransactions(17))).toEqual([['2024-01-15', 0, 0, '']])
+    expect(entryValues(await seed.getArchiveData())).toEqual([['2024-02-01', 0, 400, 'cash']])
   })
 
   // A file made elsewhere can hold amounts the entry dialogs never let through.

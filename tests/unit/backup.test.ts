@@ -24,6 +24,8 @@ import { IMPORT_MARKER, SAFETY_COPY } from '@/database/engine/copies'
 import { loadImage } from '@/database/host/image'
 import { contentDigest } from '@/database/engine/ledgerReadable'
 import { askToReplace } from '@/shell/replaceQuestion'
+import { askSharedRestore } from '@/shell/sharedRestoreQuestion'
+import type { Request } from '@/database/protocol'
 import { booksStatus, markBooksReadable } from '@/database/page/status'
 import type { InProcessLink } from '@/database/engine/inProcess'
 import { expectConsole } from './support/console'
@@ -32,6 +34,8 @@ vi.mock('@/shell/notice', () => ({ showNotice: vi.fn(async () => undefined) }))
 const notices = vi.mocked(showNotice)
 vi.mock('@/shell/replaceQuestion', async (original) => ({ ...(await original<object>()), askToReplace: vi.fn(async () => true) }))
 const questions = vi.mocked(askToReplace)
+vi.mock('@/shell/sharedRestoreQuestion', async (original) => ({ ...(await original<object>()), askSharedRestore: vi.fn(async () => 'add') }))
+const sharedQuestions = vi.mocked(askSharedRestore)
 
 // ---- ledger files made outside the app, as another phone's backup would be ----
 
@@ -342,6 +346,42 @@ describe('daily copies', () => {
     expect(balances()).toEqual([])
     expect(controller.safety?.summary).toEqual({ parties: 1, entries: 1 })
     expect(notices).toHaveBeenLastCalledWith(tr('restore'), trf('restore_done', { parties: 0, entries: 0 }), { literal: true })
+  })
+})
+
+describe('spare copies in a shop that shares its books', () => {
+  // The engine of a phone that shares: the copy's bytes come back to be added, as a picked backup's are.
+  function sharingEngine(copy: Uint8Array): Request[] {
+    const sent: Request[] = []
+    const send = engine.send
+    const added = { added: { party: 2, cash: 1, reminder: 0, cash_archive: 0, daily_sale: 0 }, alreadyThere: 1, changedSince: 0, deletedSince: 0, withoutParty: 0, role: 'owner' }
+    vi.spyOn(engine, 'send').mockImplementation((r) => {
+      sent.push(r)
+      if (r.op === 'sharedSpareCopy') return Promise.resolve({ ok: true, value: { sharing: true, bytes: copy }, generation: 1 })
+      if (r.op === 'addFromBackup') return Promise.resolve({ ok: true, value: { ok: true, ...added }, generation: 1 })
+      return send(r)
+    })
+    return sent
+  }
+
+  it.each<[string, () => Promise<void>, 'safety' | 'snapshot']>([
+    ['the safety copy', () => controller.bringBackSafetyCopy(), 'safety'],
+    ['a daily copy', () => controller.restoreSnapshot('2024-05-10'), 'snapshot'],
+  ])('%s adds what the books lack after the question a picked backup asks, and replaces nothing', async (_case, run, kind) => {
+    fake.pickAnswers = [dbFile(otherLedger())]
+    await controller.restore()
+    const copy = otherLedger()
+    const sent = sharingEngine(copy)
+    questions.mockClear()
+    await run()
+
+    expect(sent.filter((r) => r.op === 'sharedSpareCopy')).toEqual([expect.objectContaining({ kind })])
+    expect(sent.filter((r) => r.op === 'addFromBackup').map((r) => r.op === 'addFromBackup' && [r.apply, r.bytes === copy])).toEqual([[false, true], [true, true]])
+    expect(sent.some((r) => r.op === 'replace' || r.op === 'restoreSafetyCopy' || r.op === 'restoreSnapshot')).toBe(false)
+    expect(questions).not.toHaveBeenCalled()
+    expect(sharedQuestions).toHaveBeenLastCalledWith(expect.objectContaining({ added: expect.objectContaining({ party: 2 }) }), expect.objectContaining({ parties: kind === 'safety' ? 1 : 0 }))
+    expect(notices).toHaveBeenLastCalledWith(tr('restore'), trf('sync_restore_added', { n: 3 }), { literal: true })
+    expect(controller.working).toBe('')
   })
 })
 

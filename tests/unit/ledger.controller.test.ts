@@ -257,6 +257,20 @@ describe('an entry always has a date', () => {
     await tc.getPartyReportData()
     expect([tc.reportGaveTotal, tc.reportGotTotal]).toEqual([250, 95])
   })
+
+  it('reads the report shown again over its own range while a start date is picked alone', async () => {
+    const tc = await startLedger()
+    await addParty(7, 'Ali')
+    await addEntry(7, 250, 0, '2024-05-10')
+    tc.reportFrom = tc.reportTo = '2024-05-10'
+    await tc.getPartyReportData()
+    // Another phone's entries come in while the start box holds a day whose end is not picked yet.
+    await addEntry(7, 0, 5, '2024-05-10')
+    await addEntry(7, 0, 1000, '2024-05-01')
+    tc.reportFrom = '2024-05-01'
+    await tc.rereadReport()
+    expect([tc.reportGaveTotal, tc.reportGotTotal, tc.reportFrom, tc.reportTo]).toEqual([250, 5, '2024-05-01', '2024-05-10'])
+  })
 })
 
 describe('a party that is not there', () => {

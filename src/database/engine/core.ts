@@ -5,7 +5,7 @@
 // (replacement, safety copy, snapshots, the start's check); the checks themselves are in fileChecks.ts.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { BLOCKED, NamedError, STALE, fromTable, toTable } from '../protocol'
-import type { BackupAdded, NewShop, Diagnostics, EngineEvent, SpareCopy, LedgerCheck, Opened, Reply, Request, StartReport } from '../protocol'
+import type { BackupAdded, NewShop, Diagnostics, EngineEvent, SpareCopy, LedgerCheck, Opened, Reply, Request, StartReport, SharedSpareCopy } from '../protocol'
 import type { LedgerHost } from '../host/ledgerHost'
 import { readTable } from './cellReader'
 import { DAY, IMPORT_MARKER, SAFETY_COPY, SAFETY_DATE, SNAPSHOTS_HELD, SNAPSHOT_NAME, describeCopy, type Marker } from './copies'
@@ -119,6 +119,11 @@ export class EngineCore {
         return this.addFromBackup(sqlite3, host, request.bytes, request.apply)
       case 'newShopFromBackup':
         return this.newShopFromBackup(sqlite3, host, request.bytes, request.savedAt)
+      case 'sharedSpareCopy': {
+        if (!this.shared?.sharing) return { sharing: false } satisfies SharedSpareCopy
+        const name = request.kind === 'safety' ? SAFETY_COPY : DAY.test(request.date ?? '') ? `snapshot-${request.date}.db` : null
+        return { sharing: true, bytes: name === null ? null : await host.readSideFile(name) } satisfies SharedSpareCopy
+      }
       case 'facts':
         await this.ensureOpen(host)
         return ledgerFacts(this.db!)

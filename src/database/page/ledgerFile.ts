@@ -1,7 +1,7 @@
 // The page's whole-file operations on ledger.db: backup, checked restore, safety copy, daily snapshots.
 // Every one runs through the store's queue, after every statement issued before it.
 import { now } from '@/shell/clock'
-import type { BackupAdded, NewShop, SpareCopy, LedgerCheck, LedgerFacts, LedgerPreview, StartReport } from '../protocol'
+import type { BackupAdded, NewShop, SpareCopy, LedgerCheck, LedgerFacts, LedgerPreview, StartReport, SharedSpareCopy } from '../protocol'
 import { request } from './client'
 
 /** The exact committed bytes of ledger.db. */
@@ -32,6 +32,11 @@ export async function addFromBackup(bytes: Uint8Array, apply: boolean): Promise<
 export async function newShopFromBackup(bytes: Uint8Array): Promise<NewShop> {
   return request({ op: 'newShopFromBackup', bytes, savedAt: now().toISOString() })
 }
+/** A spare copy's bytes when the shop shares its books (they are added to the books, never put in their place). */
+export async function sharedSpareCopy(kind: 'safety' | 'snapshot', date?: string): Promise<SharedSpareCopy> {
+  return request({ op: 'sharedSpareCopy', kind, date })
+}
+
 export async function safetyCopy(verify = false): Promise<SpareCopy | null> {
   return request({ op: 'safetyCopy', verify })
 }

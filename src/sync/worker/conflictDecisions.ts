@@ -8,18 +8,19 @@ import { deleteParty, settleRecord, type BookDoc, type Fields, type TableName, t
 import type { Conflict, Materialized } from '../materialize'
 import { CONFLICT_CHANGED, type ConflictVersion, type ConflictView } from './conflictTypes'
 import type { SyncAction } from './hook'
+import { liveCopyOf, settleBinCopy } from './binCopies'
 
 type Rec = Record<string, unknown>
 
 /** Writes one record's decision into the book that holds it, then brings ledger.db in step. */
 export type Commit = (table: TableName, key: string, op: (d: BookDoc, w: Writer) => void) => Promise<void>
 
+function bookOf(docs: readonly BookDoc[], table: TableName, key: string): BookDoc | null {
+  return docs.find((d) => (d[table] as Record<string, unknown> | undefined)?.[key]) ?? null
+}
+
 function recordOf(docs: readonly BookDoc[], table: TableName, key: string): Rec | null {
-  for (const d of docs) {
-    const rec = (d[table] as Record<string, unknown> | undefined)?.[key]
-    if (rec) return rec as Rec
-  }
-  return null
+  return (bookOf(docs, table, key)?.[table][key] as Rec | undefined) ?? null
 }
 
 /** An op id is "counter@actor": the changes one phone made together share the actor. */
@@ -79,6 +80,12 @@ export function listConflicts(docs: readonly BookDoc[], current: Materialized | 
     if (!m) rowsOf.set(table, (m = new Map(current.rows[table].map((r) => [r.id as number, r]))))
     return m.get(id)
   }
+  let binIds: Map<string, number> | null = null
+  const binIdOf = (key: string): number | undefined => {
+    const keys = current.keys?.cash_archive ?? []
+    binIds ??= new Map(keys.map((k, i) => [k, current.rows.cash_archive[i].id as number]))
+    return binIds.get(key)
+  }
   const out: ConflictView[] = []
   for (const c of conflicts) {
     const rec = recordOf(docs, c.table, c.key)
@@ -89,7 +96,11 @@ export function listConflicts(docs: readonly BookDoc[], current: Materialized | 
     const party = partyId === null ? undefined : rowOf('party', partyId)
     const partyName = (party?.name as string | null | undefined) ?? null
     const partyMobile = (party?.mobile as string | null | undefined) ?? null
-    out.push({ table: c.table, id: c.id, kinds: c.kinds, row, partyId, partyName, partyMobile, versions: versionsOf(rec, c, deviceId) })
+    const view: ConflictView = { table: c.table, id: c.id, kinds: c.kinds, row, partyId, partyName, partyMobile, versions: versionsOf(rec, c, deviceId) }
+    const copy = c.table === 'cash' ? liveCopyOf(bookOf(docs, 'cash', c.key)!, c.key) : null
+    const binId = copy === null ? undefined : binIdOf(copy)
+    if (binId !== undefined) view.binId = binId
+    out.push(view)
   }
   return out
 }
@@ -110,6 +121,7 @@ export async function settleConflict(current: Materialized | null, action: Extra
   await commit(table, key, (d, w) => {
     if (!action.keep && table === 'party') deleteParty(d, key, w)
     else settleRecord(d, table, key, action.keep, action.values as Fields[typeof table], w)
+    if (table === 'cash') settleBinCopy(d, key, action.keep, w)
   })
   return { settled: true }
 }

@@ -27,6 +27,9 @@ export interface ConflictView {
   partyName: string | null
   partyMobile: string | null
   versions: ConflictVersion[]
+  /** An entry one phone moved to the recycle bin while another changed it: its copy's id in the bin. The
+   * decision settles the copy too (kept: the copy goes; deleted: the entry is in the bin once). */
+  binId?: number
 }
 
 /** The error a decision gets when the record's conflict changed since the page asked (another phone's change). */

@@ -36,6 +36,7 @@ import { LedgerMirror, touchedRecords } from '../mirror'
 import { seedBook } from '../seed'
 import { loadStoredDocsQuickly } from '../quickLoad'
 import { listConflicts, settleConflict } from './conflictDecisions'
+import { BinCopies, copyPutBack, entryOfCopy, noteBinCopy, putBackEntry } from './binCopies'
 import type { BooksModule, LoadedBooks } from './gate'
 import { inStepWith, readStep, sameHeads, stepOf, stepText, writeStep, type LedgerStep } from './ledgerStep'
 import { additionOf, applyRestore, backupRows, planRestore } from './restoreShared'
@@ -148,6 +149,7 @@ function serverError(error: unknown): Error {
 
 export class SharedBooks implements LoadedBooks {
   private readonly mirror = new LedgerMirror()
+  private readonly binCopies = new BinCopies()
   private ctx: BooksContext | null = null
   private readonly writer: Writer
   private pending = new Set<string>()
@@ -601,6 +603,7 @@ export class SharedBooks implements LoadedBooks {
     const touched = new Set<string>()
     const later = (h: DocHandle<BookDoc>, op: (d: BookDoc) => void) => byBook.set(h, [...(byBook.get(h) ?? []), op])
     const ordered = [...changes].sort((a, b) => TABLES.indexOf(a.table) - TABLES.indexOf(b.table))
+    const putBack = copyPutBack(changes, keyById.cash_archive)
     for (const { table, oldId, row } of ordered) {
       if (oldId === null) {
         if (!row) continue
@@ -611,8 +614,16 @@ export class SharedBooks implements LoadedBooks {
           fields.id = newEntryId()
           remap.set(id, fields.id as number)
         }
+        const back = table === 'cash' ? entryOfCopy(this.docs(), putBack, fields.party) : null
+        if (back?.live) throw new NamedError('SharedBooksError', 'this entry is in the ledger already; its copy stays in the bin')
+        if (back) {
+          touched.add(`cash/${back.key}`)
+          later(this.shop.books[back.book], (d) => putBackEntry(d, back.key, fields, this.writer))
+          continue
+        }
         const key = newKey()
         if (table === 'party') keyById.party.set(id, key)
+        if (table === 'cash_archive') this.binCopies.added(key, fields)
         touched.add(`${table}/${key}`)
         later(this.shop.current, (d) => addRecord(d, table, fields as Fields[typeof table], this.writer, key))
         continue
@@ -622,7 +633,11 @@ export class SharedBooks implements LoadedBooks {
       const book = this.shop.books.find((h) => h.doc()[table][key]) ?? this.shop.current
       touched.add(`${table}/${key}`)
       if (!row) {
-        later(book, (d) => deleteRecord(d, table, key, this.writer))
+        const copy = table === 'cash' ? this.binCopies.take(fieldsOf(table, rowById.cash.get(oldId) ?? {}, partyKey)) : null
+        later(book, (d) => {
+          deleteRecord(d, table, key, this.writer)
+          if (copy !== null) noteBinCopy(d, key, copy, this.writer)
+        })
         continue
       }
       const before = fieldsOf(table, rowById[table].get(oldId) ?? {}, partyKey)

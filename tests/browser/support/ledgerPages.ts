@@ -53,6 +53,9 @@ export async function colourOf(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).color)
 }
 
+/** A screen's back button: the toolkit's, or the plain one of a bar drawn from plain elements. */
+export const BACK_BUTTON = 'ion-back-button, [data-test="bar-back"]'
+
 export const RED = 'rgb(211, 47, 47)'
 export const GREEN = 'rgb(46, 125, 50)'
 
@@ -81,7 +84,7 @@ export async function backTo(page: Page, pageClass: string): Promise<void> {
     await settle(page)
     if (await onTop()) return
     const before = await topClasses()
-    await page.locator('ion-back-button').filter({ visible: true }).last().click({ timeout: 3000 }).catch(() => undefined)
+    await page.locator(BACK_BUTTON).filter({ visible: true }).last().click({ timeout: 3000 }).catch(() => undefined)
     // One tap, one screen: wait for this transition before deciding whether another back is needed,
     // or a slow transition makes us tap twice and overshoot.
     await expect.poll(topClasses, { timeout: 5000 }).not.toBe(before).catch(() => undefined)

@@ -1,6 +1,7 @@
 import { expect } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import {
+  BACK_BUTTON,
   addEntry,
   addParty,
   byTest,
@@ -52,7 +53,7 @@ async function onTop(page: Page, pageClass: string): Promise<boolean> {
  * transition has not yet begun would go back two screens.)
  */
 export async function backOnce(page: Page, below: string): Promise<void> {
-  await page.locator('ion-back-button').filter({ visible: true }).last().click()
+  await page.locator(BACK_BUTTON).filter({ visible: true }).last().click()
   await expect.poll(() => onTop(page, below), { timeout: 10_000 }).toBe(true)
   await settle(page)
 }
