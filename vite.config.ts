@@ -30,6 +30,27 @@ const contentSecurityPolicy: Plugin = {
   },
 }
 
+/**
+ * The store's first script (src/storeStart.ts, which starts the store's worker) is an entry of its own, and the
+ * built index.html loads it ahead of the app's entry: marked async, it runs as soon as its few hundred bytes are in (not after the stylesheet, as a deferred script would),
+ * while the browser is still fetching and reading the app's code. The app's entry imports the same chunk, so
+ * the module runs once either way (and in the development server index.html's own two scripts do the same).
+ */
+const STORE_START = 'storeStart'
+const storeFirst: Plugin = {
+  name: 'tallora-store-first',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html, ctx) => {
+      const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === STORE_START)
+      const entry = /<script type="module" crossorigin src="[^"]*"><\/script>/
+      if (!chunk || !entry.test(html)) throw new Error("the store's first script or the app's entry is missing from index.html")
+      return html.replace(entry, (tag) => `<script type="module" async crossorigin src="/${chunk.fileName}"></script>\n    ${tag}`)
+    },
+  },
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -84,6 +105,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    storeFirst,
     contentSecurityPolicy,
     // Last: it compresses what every other step wrote, the service worker included.
     precompress(),
@@ -114,6 +136,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), [STORE_START]: fileURLToPath(new URL('./src/storeStart.ts', import.meta.url)) },
       // Ionic's component modules are side-effect free; without this every component ships.
       treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\//.test(id) },
     },

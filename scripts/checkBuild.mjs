@@ -12,15 +12,21 @@ const BUDGET_KB = 140
 const dist = process.env.DIST_DIR ?? join(process.cwd(), 'dist')
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
 const entries = [...html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1])
-if (entries.length !== 1) {
-  console.error(`check-build: expected one module script in ${dist}/index.html, found ${entries.length}`)
+// The app's entry, and the store's first script ahead of it (src/storeStart.ts): both are paid at every start.
+if (entries.length < 1 || entries.length > 2) {
+  console.error(`check-build: expected the entry module script (and the store's first script) in ${dist}/index.html, found ${entries.length}`)
   process.exit(1)
 }
-const file = entries[0].replace(/^\.?\//, '')
-// kB of 1,000 bytes, as the build prints them.
-const kb = gzipSync(readFileSync(join(dist, file))).length / 1000
-console.log(`entry chunk ${file}: ${kb.toFixed(1)} kB gzip (budget ${BUDGET_KB} kB)`)
-if (kb > BUDGET_KB) {
+let total = 0
+for (const entry of entries) {
+  const file = entry.replace(/^\.?\//, '')
+  // kB of 1,000 bytes, as the build prints them.
+  const kb = gzipSync(readFileSync(join(dist, file))).length / 1000
+  total += kb
+  console.log(`start-up script ${file}: ${kb.toFixed(1)} kB gzip`)
+}
+console.log(`start-up scripts together: ${total.toFixed(1)} kB gzip (budget ${BUDGET_KB} kB)`)
+if (total > BUDGET_KB) {
   console.error(`check-build: the entry chunk is over its budget. Did the @ionic/vue split stop applying (look for _ionic-vue-part_ chunks in the build), or did a screen's code move into the start-up path?`)
   process.exit(1)
 }

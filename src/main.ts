@@ -11,7 +11,8 @@ import { WebStorageInfo } from './platform/web/storageInfo'
 import { setDrawing } from './platform/drawing'
 import { WebDrawing } from './platform/web/drawing'
 import { registerOfflineWorker } from './platform/web/serviceWorker'
-import { startBrowserStore } from './database/page/workerLink'
+import { startBrowserStore, storeIdle } from './database/page/workerLink'
+import { askStatusAtStart } from './sync/startStatus'
 import { registerControllers } from './controller/registerControllers'
 import { installI18n } from './shell/i18n'
 import { pageTransition } from './shell/pageTransition'
@@ -48,6 +49,8 @@ watchVisibility(() => wentToBackground(), () => cameBack())
 
 // 2. The seven controllers, in their fixed order; each starts its first loads as it is registered.
 registerControllers()
+// The dashboard's sharing line, asked behind those loads (a sharing shop's books begin to load on this question).
+askStatusAtStart(storeIdle())
 
 // 3. Plugins and mount: Splash is the first screen.
 const app = createApp(App).use(IonicVue, { mode: 'md', navAnimation: pageTransition }).use(router)

@@ -8,10 +8,13 @@
 //     pace), in the page's clock from the navigation;
 //   - how long the page had a store request out until then, at full speed (the worker's share), and the
 //     phone's estimate at 4×: the page's "store done" at 4× plus three more times that share;
+//   - a sharing shop's line looking again (its second status question, answered once the books let it), and a
+//     read asked half a second after the dashboard shows (what a first tap meets): how long it waits;
+//   - DIST_DIRS=a,b: two builds side by side, each with its own pair of phones, all taking turns;
 //   - a new entry sent as soon as the dashboard has its data, until the store answers it (×4: four times the 1×
 //     figure, the worker's own time);
 //   - the sharing phone's books open (the worker's own figure), ×1 and ×4, and whether ledger.db had to be compared;
-//   - memory: the worker's JS heap and array buffers (CDP, the worker's target; wasm memory is not in it) and the
+//   - memory, right after each phone's last start at full speed (its books open): the worker's JS heap and array buffers (CDP, the worker's target; wasm memory is not in it) and the
 //     renderer process's resident size (it holds the page and its worker);
 //   - size on disk: the books in IndexedDB, the origin's files (ledger.db's pool and side files), ledger.db itself.
 import { execFileSync } from 'node:child_process'
@@ -19,6 +22,7 @@ import { mkdtempSync, readFileSync, readdirSync, statSync, existsSync } from 'no
 import { tmpdir, loadavg } from 'node:os'
 import { basename, join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import type { Server } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
@@ -38,10 +42,12 @@ const BIG = SMALL ? 100 : 38_000
 interface Logged {
   id: number
   op: string
+  /** A sync request's kind (the status question is 'status'). */
+  kind?: string
   sent: number
   answered?: number
 }
-type BenchWindow = Window & { __benchStore: Logged[]; __benchDashboardAt?: number; __benchAsk(request: unknown): Promise<{ ok: boolean; value?: unknown; message?: string; generation?: number }> }
+type BenchWindow = Window & { __benchStore: Logged[]; __benchDashboardAt?: number; __benchTapReadMs?: number; __benchAsk(request: unknown): Promise<{ ok: boolean; value?: unknown; message?: string; generation?: number }> }
 
 /** Runs in the app before its code: each store request with when it was sent and answered, and a way to ask. */
 function watchStore(): void {
@@ -51,18 +57,20 @@ function watchStore(): void {
   const stores: Worker[] = []
   const waiting = new Map<number, (reply: { ok: boolean }) => void>()
   let asked = 1_000_000_000
+  let generation = 0
   window.Worker = class extends Original {
     constructor(...args: ConstructorParameters<typeof Worker>) {
       super(...args)
       stores.push(this)
-      this.addEventListener('message', (e: MessageEvent<{ id: number; reply: { ok: boolean } }>) => {
+      this.addEventListener('message', (e: MessageEvent<{ id: number; reply: { ok: boolean; generation?: number } }>) => {
+        if (e.data?.reply?.generation !== undefined) generation = e.data.reply.generation
         waiting.get(e.data?.id)?.(e.data.reply)
         const entry = w.__benchStore.find((l) => l.id === e.data?.id && l.answered === undefined)
         if (entry) entry.answered = performance.now()
       })
     }
-    override postMessage(message: { id: number; request?: { op: string } }, options?: StructuredSerializeOptions | Transferable[]) {
-      if (message?.request && message.id < 1_000_000_000) w.__benchStore.push({ id: message.id, op: message.request.op, sent: performance.now() })
+    override postMessage(message: { id: number; request?: { op: string; action?: { kind: string } } }, options?: StructuredSerializeOptions | Transferable[]) {
+      if (message?.request && message.id < 1_000_000_000) w.__benchStore.push({ id: message.id, op: message.request.op, kind: message.request.action?.kind, sent: performance.now() })
       return super.postMessage(message, options as StructuredSerializeOptions)
     }
   }
@@ -78,6 +86,12 @@ function watchStore(): void {
     if (shown?.checkVisibility?.() && !shown.classList.contains('ion-page-hidden')) {
       w.__benchDashboardAt = performance.now()
       clearInterval(look)
+      // What a first tap on the dashboard meets: a read of the party list, asked half a second after it shows
+      // (as the screens bench taps), measured from then.
+      setTimeout(() => {
+        const asked = performance.now()
+        void w.__benchAsk({ op: 'query', generation, sql: 'SELECT count(*) AS n FROM party', bind: [] }).then(() => (w.__benchTapReadMs = performance.now() - asked))
+      }, 500)
     }
   }, 10)
 }
@@ -91,6 +105,10 @@ interface Start {
   /** How long the page had a store request out (the union of sent → answered) until the data was there. */
   busy: number
   requests: number
+  /** The sharing line's second look, answered (NaN: none before the dashboard showed). */
+  lineAgain: number
+  /** A read asked half a second after the dashboard showed (a first tap's): how long it waited. */
+  tapRead: number
   /** A new entry sent right after the dashboard's data: until its answer. */
   write?: number
 }
@@ -111,9 +129,14 @@ async function reloadOnce(page: Page): Promise<Start> {
     null,
     { timeout: 120_000, polling: 20 },
   )
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__benchTapReadMs !== undefined, null, { timeout: 120_000, polling: 20 })
   return page.evaluate(() => {
     const w = window as unknown as BenchWindow
-    const before = w.__benchStore.filter((l) => l.sent <= w.__benchDashboardAt!)
+    // The sharing line draws the first status answer, and a sharing shop's line looks again at once: that
+    // second look (answered once the books let it) is not what the dashboard's first frame waits for.
+    const firstStatus = w.__benchStore.find((l) => l.kind === 'status')
+    const again = w.__benchStore.find((l) => l.kind === 'status' && l !== firstStatus && l.sent <= w.__benchDashboardAt!)
+    const before = w.__benchStore.filter((l) => l.sent <= w.__benchDashboardAt! && l !== again)
     let busy = 0
     let until = 0
     for (const l of [...before].sort((a, b) => a.sent - b.sent)) {
@@ -128,6 +151,8 @@ async function reloadOnce(page: Page): Promise<Start> {
       storeDone: Math.max(...before.map((l) => l.answered!)),
       busy,
       requests: before.length,
+      lineAgain: again?.answered ?? NaN,
+      tapRead: w.__benchTapReadMs!,
     }
   })
 }
@@ -241,39 +266,46 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const range = (xs: number[]) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`
 
 async function main(): Promise<void> {
-  const outDir = process.env.DIST_DIR ?? mkdtempSync(join(tmpdir(), 'bench-sync-dist-'))
-  if (!process.env.DIST_DIR) await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  const web = await startServer({ dir: outDir, listenPort: 0, listenHost: '127.0.0.1' })
-  process.env.APP_URL = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`
+  // DIST_DIRS=a,b: two builds side by side (a sharing phone and a never-shared one each), taking turns.
+  const dirs = process.env.DIST_DIRS?.split(',') ?? [process.env.DIST_DIR ?? mkdtempSync(join(tmpdir(), 'bench-sync-dist-'))]
+  if (!process.env.DIST_DIRS && !process.env.DIST_DIR) await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dirs[0], emptyOutDir: true } })
   const sync = await startSyncServer({ dataDir: mkdtempSync(join(tmpdir(), 'bench-sync-server-')), port: 0 })
-  const { code } = sync.accounts.createShop('bench')
   const ledger = await bigLedger(CUSTOMERS, BIG)
   console.log(`ledger: ${ledger.parties.toLocaleString('en')} parties, ${ledger.entries.toLocaleString('en')} entries, ${(ledger.bytes.length / 1e6).toFixed(2)} MB; load ${loadavg().map((l) => l.toFixed(2)).join(' ')}`)
 
-  const phones: { name: string; context: BrowserContext; page: Page; profile: string }[] = []
-  for (const name of ['sharing', 'never shared']) {
-    const { context, dir } = await launchPersistent()
-    await context.addInitScript(watchStore)
-    const page = context.pages()[0] ?? (await context.newPage())
-    await openApp(page)
-    await page.locator('[data-test="tile-language"]').click()
-    await page.locator('[data-test="lang-English"]').click()
-    await page.locator('.language-page').waitFor({ state: 'detached' })
-    await settle(page)
-    await restoreThroughApp(page, ledger.bytes, { parties: ledger.parties, entries: ledger.entries }, 180_000)
-    phones.push({ name, context, page, profile: dir })
+  const webs: Server[] = []
+  const phones: { name: string; context: BrowserContext; page: Page; profile: string; sharing: boolean }[] = []
+  for (const [b, dir] of dirs.entries()) {
+    const web = await startServer({ dir, listenPort: 0, listenHost: '127.0.0.1' })
+    webs.push(web)
+    process.env.APP_URL = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`
+    const label = dirs.length > 1 ? `${basename(dir)} ` : ''
+    for (const name of ['sharing', 'never shared']) {
+      const { context, dir: profile } = await launchPersistent()
+      await context.addInitScript(watchStore)
+      const page = context.pages()[0] ?? (await context.newPage())
+      await openApp(page)
+      await page.locator('[data-test="tile-language"]').click()
+      await page.locator('[data-test="lang-English"]').click()
+      await page.locator('.language-page').waitFor({ state: 'detached' })
+      await settle(page)
+      await restoreThroughApp(page, ledger.bytes, { parties: ledger.parties, entries: ledger.entries }, 180_000)
+      phones.push({ name: label + name, context, page, profile, sharing: name === 'sharing' })
+    }
+    const sharing = phones[phones.length - 2]
+    const { code } = sync.accounts.createShop(`bench ${b}`)
+    let t = Date.now()
+    const paired = await ask<Status>(sharing.page, { op: 'sync', action: { kind: 'pair', server: sync.url, code, name: 'bench' } })
+    if (!paired.sharing) throw new Error('the phone did not pair')
+    console.log(`${label}pairing the phone (its ledger into the books, stored, sent): ${Date.now() - t} ms`)
+    t = Date.now()
+    while (!(await ask<Status>(sharing.page, { op: 'sync', action: { kind: 'status' } })).inStep && Date.now() - t < 300_000) await sharing.page.waitForTimeout(500)
+    console.log(`${label}…until in step with the server: ${Date.now() - t} ms`)
   }
-  const sharing = phones[0]
-  let t = Date.now()
-  const paired = await ask<Status>(sharing.page, { op: 'sync', action: { kind: 'pair', server: sync.url, code, name: 'bench' } })
-  if (!paired.sharing) throw new Error('the phone did not pair')
-  console.log(`pairing the phone (its ledger into the books, stored, sent): ${Date.now() - t} ms`)
-  t = Date.now()
-  while (!(await ask<Status>(sharing.page, { op: 'sync', action: { kind: 'status' } })).inStep && Date.now() - t < 300_000) await sharing.page.waitForTimeout(500)
-  console.log(`…until in step with the server: ${Date.now() - t} ms`)
 
   const results: Record<string, Record<number, Start[]>> = {}
-  const books: Record<number, Status[]> = { 1: [], [RATE]: [] }
+  const books: Record<string, Record<number, Status[]>> = {}
+  const memory: Record<string, { heap: Awaited<ReturnType<typeof workerHeap>>; rss: number | null }> = {}
   for (const rate of [1, RATE]) {
     const sessions: CDPSession[] = []
     for (const phone of phones) {
@@ -287,8 +319,10 @@ async function main(): Promise<void> {
         const start = await reloadOnce(phone.page)
         start.write = await writeAnswered(phone.page)
         ;((results[phone.name] ??= {})[rate] ??= []).push(start)
-        if (phone === sharing) books[rate].push(await booksOpen(phone.page))
+        if (phone.sharing) ((books[phone.name] ??= {})[rate] ??= []).push(await booksOpen(phone.page))
         await settle(phone.page)
+        // Memory after the last start, the same moment after it for every phone (a heap looked at later has shrunk).
+        if (rate === 1 && i === REPEATS - 1) memory[phone.name] = { heap: await workerHeap(phone.context), rss: rendererRssMB(phone.profile) }
       }
     }
     for (const s of sessions) {
@@ -316,33 +350,40 @@ async function main(): Promise<void> {
       range(span.map((x) => x * RATE)),
       range(estimate),
       String(r[1][0].requests),
+      phone.sharing ? range(r[1].map((s) => s.lineAgain)) : '—',
+      phone.sharing ? range(r[RATE].map((s) => s.lineAgain)) : '—',
+      range(r[1].map((s) => s.tapRead)),
+      range(r[RATE].map((s) => s.tapRead)),
     ])
   }
-  const header = ['phone', '1×: first answer', '1×: store done', '1×: dashboard data', '1×: store waited on', `page ${RATE}×: first answer`, `page ${RATE}×: store done`, `page ${RATE}×: dashboard data`, `store waited on ×${RATE}`, `phone ${RATE}×: store done (est.)`, 'requests']
+  const header = ['phone', '1×: first answer', '1×: store done', '1×: dashboard data', '1×: store waited on', `page ${RATE}×: first answer`, `page ${RATE}×: store done`, `page ${RATE}×: dashboard data`, `store waited on ×${RATE}`, `phone ${RATE}×: store done (est.)`, 'requests', '1×: line again', `page ${RATE}×: line again`, '1×: a tap\'s read waits', `page ${RATE}×: a tap's read waits`]
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')
   console.log(line(header))
   for (const r of rows) console.log(line(r))
-  const ratio = (k: Exclude<keyof Start, 'write'>, rate: number) => (median(results.sharing[rate].map((s) => s[k])) / median(results['never shared'][rate].map((s) => s[k]))).toFixed(2)
-  console.log(`sharing / never shared: first answer ${ratio('firstAnswer', 1)}× (1×), ${ratio('firstAnswer', RATE)}× (page ${RATE}×); dashboard data ${ratio('data', 1)}× (1×), ${ratio('data', RATE)}× (page ${RATE}×)`)
+  for (const sharing of phones.filter((p) => p.sharing)) {
+    const label = sharing.name.replace(/sharing$/, '')
+    const ratio = (k: Exclude<keyof Start, 'write'>, rate: number) => (median(results[sharing.name][rate].map((s) => s[k])) / median(results[`${label}never shared`][rate].map((s) => s[k]))).toFixed(2)
+    console.log(`${label}sharing / never shared: first answer ${ratio('firstAnswer', 1)}× (1×), ${ratio('firstAnswer', RATE)}× (page ${RATE}×); store done ${ratio('storeDone', 1)}× (1×), ${ratio('storeDone', RATE)}× (page ${RATE}×); dashboard data ${ratio('data', 1)}× (1×), ${ratio('data', RATE)}× (page ${RATE}×)`)
+    const b = books[sharing.name]
+    const open = b[1].map((x) => x.startMs ?? NaN)
+    console.log(`${label}sharing phone's books open (worker, from the pairing found to ledger.db in step): ${range(open)} ms at 1×, ×${RATE}: ${range(open.map((x) => x * RATE))} ms; compared with ledger.db: ${[...b[1], ...b[RATE]].map((x) => (x.startCompared ? 'yes' : 'no')).join(' ')}`)
+  }
   for (const phone of phones) {
     const w = (rate: number) => results[phone.name][rate].map((s) => s.write ?? NaN)
     // The worker is not slowed by CDP: a phone 4× slower takes about four times the 1× figure.
     console.log(`${phone.name}: a new entry right after the dashboard's data answered in ${range(w(1))} ms at 1× (worker ×${RATE}: ${range(w(1).map((x) => x * RATE))}), ${range(w(RATE))} ms with the page at ${RATE}×`)
   }
-  const open = books[1].map((b) => b.startMs ?? NaN)
-  console.log(`sharing phone's books open (worker, from the pairing found to ledger.db in step): ${range(open)} ms at 1×, ×${RATE}: ${range(open.map((x) => x * RATE))} ms; compared with ledger.db: ${[...books[1], ...books[RATE]].map((b) => (b.startCompared ? 'yes' : 'no')).join(' ')}`)
 
   for (const phone of phones) {
-    const heap = await workerHeap(phone.context)
-    const rss = rendererRssMB(phone.profile)
+    const { heap, rss } = memory[phone.name]
     const disk = await diskUse(phone.page, phone.profile)
     console.log(`\n${phone.name}: worker JS heap ${heap ? `${heap.usedMB.toFixed(0)} MB + array buffers ${heap.buffersMB.toFixed(0)} MB` : '—'}; renderer resident ${rss === null ? '—' : `${rss.toFixed(0)} MB`}`)
     console.log(`  on disk: ${Object.entries(disk).map(([k, v]) => `${k} ${(v / 1e6).toFixed(2)} MB`).join(', ')}`)
   }
   for (const phone of phones) await phone.context.close()
   await sync.close()
-  await new Promise((done) => web.close(done))
+  for (const web of webs) await new Promise((done) => web.close(done))
   try {
     execFileSync('uptime', { stdio: 'inherit' })
   } catch {

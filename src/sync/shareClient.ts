@@ -7,7 +7,8 @@ export type { PairedDevice, SyncStatus }
 
 const ask = <T>(action: SyncAction): Promise<T> => request({ op: 'sync', action }) as Promise<T>
 
-export const shareStatus = () => ask<SyncStatus>({ kind: 'status' })
+/** `early`: the splash's question, which leaves the start of a sharing shop's books to the dashboard's own. */
+export const shareStatus = (early = false) => ask<SyncStatus>(early ? { kind: 'status', early } : { kind: 'status' })
 export const pairPhone = (server: string, code: string, name: string) => ask<SyncStatus>({ kind: 'pair', server, code, name })
 export const newPairingCode = () => ask<{ code: string; expiresAt: number; server: string; shopId: string }>({ kind: 'pairingCode' })
 export const pairedPhones = () => ask<PairedDevice[]>({ kind: 'devices' })

@@ -99,6 +99,43 @@ describe('start-up and the dashboard', () => {
     await context.close()
   })
 
+  it("draws the splash before any of the app's code has run, keeps it as the code takes over, and shows it for three seconds", async () => {
+    const { context, page, errors } = await phone()
+    let release!: () => void
+    const held = new Promise<void>((done) => (release = done))
+    await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => (await held, await route.continue()))
+    await context.addInitScript(() => {
+      const w = window as unknown as { dashboardAt?: number }
+      new MutationObserver(() => {
+        if (document.querySelector('.dashboard-page')) w.dashboardAt ??= performance.now()
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.goto(appUrl(), { waitUntil: 'commit' })
+    const early = page.locator('.splash-static')
+    await early.waitFor()
+    expect(await early.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(APP_COLOUR)
+    const image = early.locator('img')
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    const before = (await image.boundingBox())!
+    expect(Math.abs(before.x + before.width / 2 - 206)).toBeLessThan(2)
+    expect(Math.abs(before.y + before.height / 2 - 915 / 2)).toBeLessThan(2)
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-paint').length)).toBe(1)
+
+    release()
+    // The splash screen draws the same image in the same place.
+    await page.locator('.splash-image').waitFor()
+    const after = (await page.locator('.splash-image').boundingBox())!
+    for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after[k] - before[k])).toBeLessThan(1)
+    await dashboard(page).waitFor({ timeout: 15_000 })
+    const { paintedAt, dashboardAt } = await page.evaluate(() => ({
+      paintedAt: performance.getEntriesByName('first-paint')[0].startTime,
+      dashboardAt: (window as unknown as { dashboardAt: number }).dashboardAt,
+    }))
+    expect(dashboardAt - paintedAt).toBeGreaterThanOrEqual(3000)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('types the brand one letter at a time with a cursor; a tap shows it whole', async () => {
     const { context, page } = await openOn()
     const brand = byTest(page, 'brand-text')

@@ -82,8 +82,23 @@ describe('two phones of one shop', () => {
       await page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 30_000 })
       return Date.now() - began
     }
+    // The sharing line is there in the dashboard's first frame (asked during the splash), and comes in step.
+    await helper.context.addInitScript(() => {
+      const w = window as unknown as { lineAtFirstFrame?: string | null }
+      const look = () => {
+        const shown = document.querySelector('.dashboard-page') as HTMLElement | null
+        if (shown?.checkVisibility() && !shown.classList.contains('ion-page-hidden')) w.lineAtFirstFrame = document.querySelector('[data-test="dashboard-share-line"]')?.textContent ?? null
+        else requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
     const times = { sharing: await startUp(helper.page), notSharing: await startUp(plain.page) }
     console.log(`reload to the dashboard: sharing ${times.sharing} ms, never shared ${times.notSharing} ms`)
+    // A start is in Urdu until the language is chosen again.
+    const { share_syncing: syncing, share_in_step: inStepText } = shareTexts.ur_PK
+    const firstLine = await helper.page.evaluate(() => (window as unknown as { lineAtFirstFrame?: string | null }).lineAtFirstFrame)
+    expect(firstLine?.startsWith(syncing) || firstLine === inStepText, `first frame's line: ${firstLine}`).toBe(true)
+    await expect.poll(() => byTest(helper.page, 'dashboard-share-line').innerText(), { timeout: 30_000 }).toBe(inStepText)
     await openInEnglish(helper.page)
     expect(await ledgerOf(helper.page, 'Ali')).toEqual(want)
 

@@ -149,9 +149,17 @@ describe('a second tab', () => {
 })
 
 describe('a browser that cannot keep the ledger', () => {
-  it('says so plainly instead of showing an empty ledger', async () => {
+  // The store's worker is started by the page's first script, before the rest of the app has loaded: a worker
+  // that fails to load then fails before anyone listens, and must still be reported, not waited on forever.
+  it.each([
+    ['its engine does not load', '**/*.wasm'],
+    ["the store's worker does not load, before the app's code has run", '**/assets/db.worker-*.js'],
+  ])('says so plainly instead of showing an empty ledger when %s', async (_, failing) => {
     const context = await newPhone(browser)
-    await context.route('**/*.wasm', (route) => route.abort())
+    let release!: () => void
+    const failed = new Promise<void>((done) => (release = done))
+    await context.route(failing, async (route) => (await route.abort(), setTimeout(release, 500)))
+    await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => (await failed, await route.continue()))
     const page = await context.newPage()
     await page.goto(appUrl())
     await blocked(page).waitFor({ state: 'visible', timeout: 15_000 })

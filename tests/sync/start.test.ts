@@ -226,6 +226,10 @@ describe('the start of a sharing shop', () => {
     expect(await owner.tables()).toEqual(before)
     // The start's reads come first: the books are not even asked for until the dashboard asks how sharing stands.
     expect(books.asked()).toBe(0)
+    // The splash's early question is answered and still leaves the books for the dashboard's.
+    expect(await owner.sync<SyncStatus>({ kind: 'status', early: true })).toMatchObject({ sharing: true, starting: true, role: 'owner' })
+    await new Promise((r) => setTimeout(r, 200))
+    expect(books.asked()).toBe(0)
     expect(await owner.sync<SyncStatus>({ kind: 'status' })).toMatchObject({ sharing: true, starting: true, role: 'owner' })
     for (let tries = 0; tries < 100 && books.asked() === 0; tries++) await new Promise((r) => setTimeout(r, 20))
     expect(books.asked()).toBeGreaterThan(0)

@@ -6,13 +6,31 @@ import { setRetryHandler, storeStatus } from './status'
 import { emitEngineEvent } from './engineEvents'
 import { debugLog } from '@/shell/log'
 
+/** The store's worker as the page's first script started it, and how its loading failed if it did. */
+export interface EarlyStore {
+  worker: Worker
+  failed: string | null
+}
+
+/** The worker the first script started, taken once; a page without that script starts its own. */
+function takeEarlyStore(): EarlyStore {
+  const w = window as { __talloraStore?: EarlyStore }
+  const early = w.__talloraStore
+  delete w.__talloraStore
+  return early ?? { worker: new Worker(new URL('../engine/db.worker.ts', import.meta.url), { type: 'module' }), failed: null }
+}
+
 class WorkerLink implements EngineLink {
-  private readonly worker = new Worker(new URL('../engine/db.worker.ts', import.meta.url), { type: 'module' })
+  private readonly worker: Worker
   private readonly pending = new Map<number, (reply: Reply) => void>()
   private nextId = 1
   private broken: string | null = null
+  private idleWaiters: (() => void)[] = []
 
   constructor() {
+    const early = takeEarlyStore()
+    this.worker = early.worker
+    if (early.failed) this.broken = `the store's worker failed: ${early.failed}`
     this.worker.onmessage = (event: MessageEvent<{ id: number; reply: Reply; table?: RowTable } | { event: EngineEvent }>) => {
       // An event carries no id: it answers no request, and the replies around it keep their order.
       if ('event' in event.data) return emitEngineEvent(event.data.event)
@@ -20,13 +38,31 @@ class WorkerLink implements EngineLink {
       const answer = this.pending.get(id)
       this.pending.delete(id)
       answer?.(table && reply.ok ? { ...reply, value: fromTable(table) } : reply)
+      this.lookIdle()
     }
     // A worker that cannot start answers nothing: fail every waiting request rather than hang.
     this.worker.onerror = (event) => {
       this.broken = `the store's worker failed: ${event.message || 'it could not be loaded'}`
       for (const answer of this.pending.values()) answer(this.failure())
       this.pending.clear()
+      this.lookIdle()
     }
+  }
+
+  /** Resolves once no request waits for its answer: looked at a task after an answer, when a caller's next step has asked. */
+  idle(): Promise<void> {
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve)
+      this.lookIdle()
+    })
+  }
+
+  private lookIdle(): void {
+    if (this.idleWaiters.length === 0) return
+    setTimeout(() => {
+      if (this.pending.size > 0) return
+      for (const resolve of this.idleWaiters.splice(0)) resolve()
+    }, 0)
   }
 
   private failure(): Reply {
@@ -62,8 +98,16 @@ export interface StoreDiagnostics {
   verifyBooks(): Promise<{ integrity: string[]; digest: string }>
 }
 
+let started: WorkerLink | null = null
+
+/** Resolves when the store has answered everything asked of it so far (at once without a started store). */
+export function storeIdle(): Promise<void> {
+  return started ? started.idle() : Promise.resolve()
+}
+
 export function startBrowserStore(): void {
   const link = new WorkerLink()
+  started = link
   bindLink(link)
   onReply((op, reply) => {
     if (reply.ok) {

@@ -102,7 +102,7 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       return readRows(ctx.sqlite3, ctx.db, sql, bind)
     },
     async request(ctx, action) {
-      if (starting && action.kind === 'status') return startingStatus(ctx.host, pairing).finally(() => signal?.go())
+      if (starting && action.kind === 'status') return startingStatus(ctx.host, pairing).finally(() => action.early || signal?.go())
       // A ledger opened meanwhile asks for its conflicts: none were noted, so it need not wait for the books.
       if (starting && action.kind === 'conflicts' && ahead?.noConflicts()) return []
       signal?.go()

@@ -19,7 +19,8 @@ export interface BooksContext {
 }
 
 export type SyncAction =
-  | { kind: 'status' }
+  /** `early`: asked during the splash; answered as any, but the books still wait for the dashboard's own look. */
+  | { kind: 'status'; early?: boolean }
   | { kind: 'pair'; server: string; code: string; name: string }
   | { kind: 'pairingCode' }
   | { kind: 'devices' }
