@@ -6,7 +6,8 @@
 import * as A from '@automerge/automerge'
 import type { DocumentId, Repo } from '@automerge/automerge-repo'
 
-const sameHeads = (a: readonly string[] | undefined, b: readonly string[]) => !!a && a.length === b.length && [...a].sort().join() === [...b].sort().join()
+/** Whether two lists of a document's heads name the same heads, in any order. */
+export const sameHeads = (a: readonly string[] | undefined, b: readonly string[]) => !!a && a.length === b.length && [...a].sort().join() === [...b].sort().join()
 
 /**
  * The handle that takes a loaded document asks Automerge for every patch from an empty document to it, only to

@@ -34,7 +34,7 @@ import { applyLedgerChanges } from '../ledgerRows'
 import { COLUMNS, materialize, type Cell, type Materialized, type Rows } from '../materialize'
 import { LedgerMirror, touchedRecords } from '../mirror'
 import { seedBook } from '../seed'
-import { loadStoredDocsQuickly } from '../quickLoad'
+import { loadStoredDocsQuickly, sameHeads as sameBookHeads } from '../quickLoad'
 import { listConflicts, settleConflict } from './conflictDecisions'
 import { BinCopies, copyPutBack, entryOfCopy, noteBinCopy, putBackEntry } from './binCopies'
 import type { BooksModule, LoadedBooks } from './gate'
@@ -830,8 +830,6 @@ function readSequence(ctx: BooksContext): Record<string, number> {
   for (const r of readRows(ctx.sqlite3, ctx.db, 'SELECT name, seq FROM sqlite_sequence', [])) out[String(r.name)] = Number(r.seq)
   return out
 }
-
-const sameBookHeads = (a: readonly string[], b: readonly string[]) => a.length === b.length && [...a].sort().join() === [...b].sort().join()
 
 function autocommit(ctx: BooksContext): boolean {
   return ctx.sqlite3.capi.sqlite3_get_autocommit(ctx.db.pointer!) !== 0
