@@ -3,7 +3,7 @@
 // protocol (the session stays attached while it is measured; a fixed loop shows the slow-down held).
 // Side by side in the same run: the same derivation in Node's native crypto, and the same export
 // libraries (write-excel-file, papaparse) in Node on the same rows. DIST_DIR reuses a build.
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { pbkdf2Sync } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,6 +26,7 @@ const { CREATE_STATEMENTS } = await tsImport('../../src/database/engine/schema.t
 const { loadSqlite } = await tsImport('../../src/database/engine/inProcess.ts', import.meta.url)
 const { findChromium, chromiumArgs } = await tsImport('../../tests/browser/support/chromium.ts', import.meta.url)
 const { phone } = await tsImport('../../tests/browser/support/app.ts', import.meta.url)
+const { restoreThroughApp } = await tsImport('../../tests/browser/support/appDriver.ts', import.meta.url)
 const { rangeTable, inertForCsv } = await tsImport('../../src/export/tables.ts', import.meta.url)
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -152,18 +153,12 @@ try {
 
   // ---- export of 100,000 entries ----
   const { bytes, rows } = await exportLedger()
-  const file = join(mkdtempSync(join(tmpdir(), 'bench-privacy-')), 'ledger.db')
-  writeFileSync(file, bytes)
-  // A start on an inner address begins at the splash: the backup screen is opened from the dashboard.
+  // A start on an inner address begins at the splash: the backup screen is opened from the dashboard. The
+  // restore asks before it replaces the books; the same steps as the browser tests take.
   await page.goto('about:blank')
   await page.goto(url)
   await page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 30_000 })
-  await page.locator('[data-test="tile-backup"]').filter({ visible: true }).click()
-  await page.locator('[data-test="restore-row"]').filter({ visible: true }).waitFor()
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="restore-row"]').filter({ visible: true }).click()])
-  await chooser.setFiles(file)
-  await page.locator('ion-toast').first().waitFor({ timeout: 120_000 })
-  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 120_000 })
+  await restoreThroughApp(page, bytes, { parties: PARTIES, entries: ENTRIES }, 120_000)
   await page.goto('about:blank')
   await page.goto(url)
   await page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 30_000 })

@@ -7,7 +7,9 @@ export type LogSink = (line: string) => void
 
 const consoleSink: LogSink = (line) => console.debug(line)
 const askedFor: LogSink = (line) => (globalThis as { __talloraLogSink?: LogSink }).__talloraLogSink?.(line)
-const defaultSink: LogSink = import.meta.env.DEV ? consoleSink : askedFor
+// Outside Vite (the benches and scripts run through tsx) there is no `import.meta.env`; the benches time the
+// store's own work, so they get the quiet sink too.
+const defaultSink: LogSink = import.meta.env?.DEV ? consoleSink : askedFor
 let sink: LogSink = defaultSink
 const recent: string[] = []
 const RECENT_MAX = 500
