@@ -56,10 +56,16 @@ export async function throttle(page, rate) {
 
 /**
  * Installs, once per document, the page side of the tap timer: `window.__benchTap(selector, condition, arg)`
- * resolves at the end of the first frame, after the next pointerup on `selector`, for which `condition`
- * answers something other than false. Conditions see the time since the pointerup and a record to keep marks in.
+ * resolves once every mark of `condition` has been seen after the next pointerup on `selector`, each mark
+ * timed from the pointerup's own time to the end of the first frame that paints it.
+ *
+ * As in the confirm's timer (confirmProbe.mjs): a mark is looked for in each frame's own callback, where what
+ * the page holds is what that frame paints, and the frame has ended once the next frame's callbacks run or a
+ * task of the highest priority posted from the callback runs, whichever comes first. A plain posted message
+ * would wait behind the store's answers and the work they bring (30–100 ms late at 4×, on the app only).
  */
 export function installTapTimer() {
+  if (window.__benchTap) return
   const topPage = () => {
     const shown = document.querySelectorAll('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
     return shown[shown.length - 1] ?? null
@@ -68,33 +74,51 @@ export function installTapTimer() {
   const conditions = {
     // The party list (or the reference's list): first rows drawn, then the screen fully shown.
     // A screen comes in at opacity 0, then fades and slides in: its rows count as drawn once any of that shows.
-    list: ({ pageClass, row }, marks, t) => {
+    list: ({ pageClass, row }) => {
       const pageEl = [...document.querySelectorAll(`.${pageClass}`)].pop()
-      const rows = [...document.querySelectorAll(`[data-test="${row}"]`)].filter((el) => el.getBoundingClientRect().height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
-      if (marks.rows === undefined && rows.length > 0) marks.rows = t
+      const rows = [...document.querySelectorAll(`[data-test="${row}"]`)].some((el) => el.getBoundingClientRect().height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
       const top = topPage()
       const still = pageEl && getComputedStyle(pageEl).opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(pageEl).transform)
-      if (marks.rows !== undefined && still && (top === null || top === pageEl) && settled(pageEl)) return { rows: marks.rows, shown: t }
-      return false
+      return { rows, shown: rows && !!still && (top === null || top === pageEl) && settled(pageEl) }
     },
+  }
+  const afterFrame = (fn) => {
+    if (globalThis.scheduler?.postTask) return void globalThis.scheduler.postTask(fn, { priority: 'user-blocking' })
+    const channel = new MessageChannel()
+    channel.port1.onmessage = fn
+    channel.port2.postMessage(null)
   }
   window.__benchTap = (selector, condition, arg) =>
     new Promise((done) => {
       const onUp = (e) => {
         if (!e.target.closest?.(selector)) return
         document.removeEventListener('pointerup', onUp, true)
-        const start = performance.now()
+        // The pointerup's own time: the browser's input work before the page's listeners is part of the tap.
+        const start = e.timeStamp
         const marks = {}
-        // A message posted from an animation-frame callback is handled after that frame's paint.
-        const afterPaint = new MessageChannel()
-        afterPaint.port1.onmessage = () => {
-          const t = performance.now() - start
-          const result = conditions[condition](arg, marks, t)
-          if (result) done({ ms: t, ...result })
-          else if (t > 30_000) done({ ms: null, marks })
-          else requestAnimationFrame(look)
+        const seen = new Set()
+        let names = null
+        const look = () => {
+          const state = conditions[condition](arg)
+          names ??= Object.keys(state)
+          const fresh = names.filter((k) => state[k] && !seen.has(k))
+          for (const k of fresh) seen.add(k)
+          if (fresh.length > 0) {
+            let ended = false
+            const end = (at) => {
+              if (ended) return
+              ended = true
+              for (const k of fresh) marks[k] = at - start
+              if (names.every((k) => marks[k] !== undefined)) done({ ms: marks[names[names.length - 1]], ...marks })
+            }
+            requestAnimationFrame(() => end(performance.now()))
+            afterFrame(() => end(performance.now()))
+          }
+          if (seen.size < names.length) {
+            if (performance.now() - start > 30_000) done({ ms: null, marks })
+            else requestAnimationFrame(look)
+          }
         }
-        const look = () => afterPaint.port2.postMessage(null)
         requestAnimationFrame(look)
       }
       document.addEventListener('pointerup', onUp, true)

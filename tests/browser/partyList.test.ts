@@ -21,6 +21,7 @@ import {
   shot,
   swipeRow,
 } from './support/ledgerPages'
+import { bigLedger, restoreThroughApp } from './support/appDriver'
 
 const session = appSession('2024-03-10T10:00:00')
 let page: Page
@@ -156,5 +157,66 @@ describe('party list', () => {
     await backTo(page, 'party-list-page')
     await expect(search.inputValue()).resolves.toBe('Bil')
     await expect.poll(names).toEqual(['Bilal'])
+  })
+
+  // The list is drawn once and kept between visits: each visit must still look like a fresh one, from the first
+  // frame it shows in.
+  it('shows each visit as a new one: at its top, no row left open, the search empty, only the tapped type', async () => {
+    const ledger = await bigLedger(60, 1)
+    await restoreThroughApp(page, ledger.bytes, { parties: ledger.parties })
+    await createParty(page, 'Vera', 'Vendor')
+    const content = () => page.locator('.party-list-page ion-content').filter({ visible: true })
+    const scrollTop = (): Promise<number> => content().evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop)
+    // The name in the topmost row on screen in the first frame the list's page shows in at all.
+    const firstFrameRow = (): Promise<string> =>
+      page.evaluate(
+        () =>
+          new Promise<string>((done) => {
+            const look = (): void => {
+              const pageEl = [...document.querySelectorAll<HTMLElement>('.party-list-page')].pop()
+              if (!pageEl || pageEl.classList.contains('ion-page-invisible') || getComputedStyle(pageEl).opacity === '0') return void requestAnimationFrame(look)
+              const view = pageEl.querySelector('ion-content')!.getBoundingClientRect()
+              const rows = [...pageEl.querySelectorAll('[data-test="party-row-name"]')]
+                .map((el) => ({ text: el.textContent ?? '', box: el.getBoundingClientRect() }))
+                .filter((r) => r.box.bottom > view.top && r.box.top < view.bottom)
+                .sort((x, y) => x.box.top - y.box.top)
+              done(rows[0]?.text ?? '')
+            }
+            requestAnimationFrame(look)
+          }),
+      )
+
+    await openPartyList(page, 'Customer')
+    await expect.poll(async () => (await names())[0]).toBe('Customer 0001')
+    const open = partyRow(page, 'Customer 0003')
+    await swipeRow(page, open, 0.45)
+    await expect.poll(() => open.locator('[data-test="action-edit"]').isVisible()).toBe(true)
+    await backTo(page, 'dashboard-page')
+    await openPartyList(page, 'Customer')
+    await expect.poll(async () => (await names())[0]).toBe('Customer 0001')
+    await expect(partyRow(page, 'Customer 0003').locator('[data-test="action-edit"]').isVisible()).resolves.toBe(false)
+    await backTo(page, 'dashboard-page')
+    await openPartyList(page, 'Vendor')
+    await expect.poll(names).toEqual(['Vera'])
+    await backTo(page, 'dashboard-page')
+    await openPartyList(page, 'Customer')
+
+    await content().evaluate((c) => (c as HTMLIonContentElement).scrollToPoint(0, 2000))
+    await expect.poll(names).toContain('Customer 0030')
+    await backTo(page, 'dashboard-page')
+    const first = firstFrameRow()
+    await openPartyList(page, 'Customer')
+    await expect(first).resolves.toBe('Customer 0001')
+    await expect.poll(scrollTop).toBe(0)
+
+    await fillBox(page, 'search', '0042')
+    await expect.poll(names).toEqual(['Customer 0042'])
+    await backTo(page, 'dashboard-page')
+    await openPartyList(page, 'Customer')
+    await expect.poll(() => byTest(page, 'search').locator('input').inputValue()).toBe('')
+    await expect.poll(async () => (await names())[0]).toBe('Customer 0001')
+    // Hidden between visits, the list is out of reach: not read out, not found by Tab.
+    await backTo(page, 'dashboard-page')
+    await expect(page.locator('.kept-screens[inert][aria-hidden="true"] [data-test="party-row"]').count()).resolves.toBeGreaterThan(0)
   })
 })
