@@ -96,6 +96,19 @@ export class TransactionController extends Controller {
     this.totalBalance()
   }
 
+  /**
+   * The customers' list, loaded while the dashboard waits for its first tap, so that the kept party list has
+   * its rows drawn before that tap. Only while no list has been opened: a list a tap asked for always wins.
+   */
+  async loadCustomersAhead(): Promise<void> {
+    if (this.currentPartyType !== '' || this.partyBalances.length > 0) return
+    await this.db.initDB()
+    const rows = await this.db.getBalanceByParty('', 'Customer')
+    if (this.currentPartyType !== '' || this.partyBalances.length > 0) return
+    this.partyBalances = rows
+    this.totalBalance()
+  }
+
   search(): Promise<void> {
     return this.getBalance(this.searchField.text)
   }
