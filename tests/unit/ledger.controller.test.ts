@@ -480,3 +480,37 @@ describe('an entry drawn before the store answers', () => {
     expect(shown(tc)).toEqual(before)
   })
 })
+
+describe('the customers loaded ahead', () => {
+  async function shop(): Promise<TransactionController> {
+    const tc = put(TransactionController, new TransactionController())
+    await addParty(1, 'Ali')
+    await addParty(2, 'Vera', 'Vendor')
+    await addEntry(1, 0, 0)
+    await addEntry(2, 0, 0)
+    return tc
+  }
+
+  it('loads the customers while no list has been opened', async () => {
+    const tc = await shop()
+    await tc.loadCustomersAhead()
+    expect(tc.partyBalances.map((b) => b.name)).toEqual(['Ali'])
+    expect(tc.currentPartyType).toBe('')
+  })
+
+  // The tile's load is asked after the one ahead and answered after it: the list it asked for must stay.
+  it.each([
+    { tapped: 'Vendor', shows: ['Vera'] },
+    { tapped: 'Customer', shows: ['Ali'] },
+  ])('never replaces the $tapped list a tap asked for meanwhile, nor loads over one', async ({ tapped, shows }) => {
+    const tc = await shop()
+    const ahead = tc.loadCustomersAhead()
+    tc.currentPartyType = tapped
+    await Promise.all([ahead, tc.getBalance('')])
+    expect(tc.partyBalances.map((b) => b.name)).toEqual(shows)
+    await addParty(3, 'Bilal')
+    await addEntry(3, 0, 0)
+    await tc.loadCustomersAhead()
+    expect(tc.partyBalances.map((b) => b.name)).toEqual(shows)
+  })
+})
