@@ -76,7 +76,11 @@ export function installTapTimer() {
     // A screen comes in at opacity 0, then fades and slides in: its rows count as drawn once any of that shows.
     list: ({ pageClass, row }) => {
       const pageEl = [...document.querySelectorAll(`.${pageClass}`)].pop()
-      const rows = [...document.querySelectorAll(`[data-test="${row}"]`)].some((el) => el.getBoundingClientRect().height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      // The page's own visibility first, then one laid-out row of it: asking each row while the page is still
+      // hidden forced a layout per row (≈50 ms a frame at 4×), the probe's cost counted in the tap's.
+      const seen = { opacityProperty: true, visibilityProperty: true }
+      const first = pageEl?.checkVisibility(seen) ? [...pageEl.querySelectorAll(`[data-test="${row}"]`)].find((el) => el.getBoundingClientRect().height > 0) : undefined
+      const rows = first !== undefined && first.checkVisibility(seen)
       const top = topPage()
       const still = pageEl && getComputedStyle(pageEl).opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(pageEl).transform)
       return { rows, shown: rows && !!still && (top === null || top === pageEl) && settled(pageEl) }
@@ -89,7 +93,7 @@ export function installTapTimer() {
     channel.port2.postMessage(null)
   }
   window.__benchTap = (selector, condition, arg) =>
-    new Promise((done) => {
+    new Promise((finish) => {
       const onUp = (e) => {
         if (!e.target.closest?.(selector)) return
         document.removeEventListener('pointerup', onUp, true)
@@ -98,7 +102,22 @@ export function installTapTimer() {
         const marks = {}
         const seen = new Set()
         let names = null
+        let over = false
+        // Each frame is read after all its animation-frame callbacks and its layout, just before its paint: a
+        // resize observer's turn, here on a pixel that changes width every frame. Read in an animation-frame
+        // callback of its own, a change another callback of the same frame makes (a screen's entrance starts in
+        // one) was seen only a frame after the frame that painted it.
+        const pixel = document.createElement('div')
+        pixel.style.cssText = 'position: fixed; left: 0; top: 0; width: 1px; height: 1px; pointer-events: none; visibility: hidden'
+        document.body.append(pixel)
+        const done = (r) => {
+          over = true
+          watch.disconnect()
+          pixel.remove()
+          finish(r)
+        }
         const look = () => {
+          if (over) return
           const state = conditions[condition](arg)
           names ??= Object.keys(state)
           const fresh = names.filter((k) => state[k] && !seen.has(k))
@@ -114,12 +133,18 @@ export function installTapTimer() {
             requestAnimationFrame(() => end(performance.now()))
             afterFrame(() => end(performance.now()))
           }
-          if (seen.size < names.length) {
-            if (performance.now() - start > 30_000) done({ ms: null, marks })
-            else requestAnimationFrame(look)
-          }
+          if (seen.size < names.length && performance.now() - start > 30_000) done({ ms: null, marks })
         }
-        requestAnimationFrame(look)
+        const watch = new ResizeObserver(look)
+        watch.observe(pixel)
+        let wide = false
+        const frame = () => {
+          if (over || seen.size === names?.length) return
+          wide = !wide
+          pixel.style.width = wide ? '2px' : '1px'
+          requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
       }
       document.addEventListener('pointerup', onUp, true)
     })
