@@ -59,10 +59,10 @@ export async function throttle(page, rate) {
  * resolves once every mark of `condition` has been seen after the next pointerup on `selector`, each mark
  * timed from the pointerup's own time to the end of the first frame that paints it.
  *
- * As in the confirm's timer (confirmProbe.mjs): a mark is looked for in each frame's own callback, where what
- * the page holds is what that frame paints, and the frame has ended once the next frame's callbacks run or a
- * task of the highest priority posted from the callback runs, whichever comes first. A plain posted message
- * would wait behind the store's answers and the work they bring (30–100 ms late at 4×, on the app only).
+ * A mark is looked for in each frame just before its paint (below), and, as in the confirm's timer
+ * (confirmProbe.mjs), the frame has ended once the next frame's callbacks run or a task of the highest
+ * priority posted then runs, whichever comes first. A plain posted message would wait behind the store's
+ * answers and the work they bring (30–100 ms late at 4×, on the app only).
  */
 export function installTapTimer() {
   if (window.__benchTap) return
