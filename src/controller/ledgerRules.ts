@@ -50,12 +50,23 @@ export function withoutOpeningEntry(rows: PartyTransactions[]): PartyTransaction
   return empty ? rows.filter((r) => r !== first) : rows
 }
 
-/** Where `entry` goes in a ledger ordered as the store orders it: by date as text, no date first, and after
- *  the entries of its own day. */
+/**
+ * The ledger's order, as the store reads it: by date as text (no date first), then the entries of one day in
+ * the order they were made (by id), and an entry not yet stored (no id) after everything of its day.
+ */
+export function entryOrder(a: PartyTransactions, b: PartyTransactions): number {
+  if (a.date !== b.date) {
+    if (a.date === null) return -1
+    if (b.date === null) return 1
+    return a.date < b.date ? -1 : 1
+  }
+  return (a.cashId ?? Infinity) - (b.cashId ?? Infinity) || 0
+}
+
+/** Where `entry` goes in a ledger ordered as the store orders it (entryOrder). */
 export function placeByDate(rows: PartyTransactions[], entry: PartyTransactions): PartyTransactions[] {
-  const after = (r: PartyTransactions) => (entry.date === null ? r.date === null : r.date === null || r.date <= entry.date)
   let at = rows.length
-  while (at > 0 && !after(rows[at - 1])) at--
+  while (at > 0 && entryOrder(rows[at - 1], entry) > 0) at--
   return [...rows.slice(0, at), entry, ...rows.slice(at)]
 }
 

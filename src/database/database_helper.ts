@@ -15,8 +15,10 @@ import { markBooksUnreadable } from './page/status'
 
 export type { Connection } from './page/client'
 
+// A party's ledger by date, and the entries of one day in the order they were made: the balance after each
+// row is summed in this order, so it must be the same on every read.
 const ALL_TRANSACTIONS =
-  'SELECT cash.id as cashId,cash.description as description,party.name as name,credit as credit, debit as debit,cash.date as date,party.mobile as contact FROM party INNER JOIN cash ON party.id=cash.party_id WHERE cash.party_id = ? ORDER BY cash.date'
+  'SELECT cash.id as cashId,cash.description as description,party.name as name,credit as credit, debit as debit,cash.date as date,party.mobile as contact FROM party INNER JOIN cash ON party.id=cash.party_id WHERE cash.party_id = ? ORDER BY cash.date, cash.id'
 // The plain grouped SUM over every entry, as the party list is defined; the app reads the same rows
 // from the tallied balances (BALANCE_BY_PARTY_TALLIED below), and the tests and the bench compare the two.
 export const BALANCE_BY_PARTY_SUMMED =

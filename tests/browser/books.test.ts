@@ -43,7 +43,7 @@ async function openReminder(): Promise<string> {
   const dialog = byTest(page, 'reminder-dialog')
   await dialog.waitFor()
   await settle(page)
-  return byTest(dialog, 'date-box').locator('input').inputValue()
+  return byTest(dialog, 'date-box').locator('input:not(.cloned-input)').inputValue()
 }
 
 async function openLedger(name: string): Promise<void> {

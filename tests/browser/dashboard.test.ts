@@ -261,11 +261,11 @@ describe('start-up and the dashboard', () => {
 
     // A search left in the list is cleared when the dashboard opens the list again, as the list is unfiltered.
     await byTest(page, 'tile-customer').click()
-    await byTest(page, 'search').locator('input').fill('zz')
+    await byTest(page, 'search').locator('input:not(.cloned-input)').fill('zz')
     await expect.poll(() => byTest(page, 'party-row').count()).toBe(0)
     await back(page, 'dashboard-page')
     await byTest(page, 'tile-customer').click()
-    expect(await byTest(page, 'search').locator('input').inputValue()).toBe('')
+    expect(await byTest(page, 'search').locator('input:not(.cloned-input)').inputValue()).toBe('')
     await partyRow(page, 'Ali').click()
     await page.locator('.ledger-page').filter({ visible: true }).waitFor()
     expect((await gotButton()).trim()).toBe('وصولی کا اندراج')

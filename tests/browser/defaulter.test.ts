@@ -16,7 +16,7 @@ async function dueOn(day: number): Promise<void> {
   await dialog.waitFor()
   await settle(page)
   await pickDay(page, 2024, 5, day)
-  await expect.poll(() => byTest(dialog, 'date-box').locator('input').inputValue()).toBe(`2024-05-${String(day).padStart(2, '0')}`)
+  await expect.poll(() => byTest(dialog, 'date-box').locator('input:not(.cloned-input)').inputValue()).toBe(`2024-05-${String(day).padStart(2, '0')}`)
   await byTest(dialog, 'reminder-save').click()
   await expect.poll(() => notices(page)).toContain('Saved Record Saved')
   await byTest(dialog, 'dialog-close').click()

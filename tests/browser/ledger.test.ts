@@ -66,7 +66,7 @@ describe('party ledger', () => {
     await fillBox(page, 'amount-box', '500')
     await fillBox(page, 'details-box', 'rice')
     await pickDay(page, 2024, 3, 5)
-    await expect.poll(() => byTest(page, 'date-box').locator('input').inputValue()).toBe('2024-03-05')
+    await expect.poll(() => byTest(page, 'date-box').locator('input:not(.cloned-input)').inputValue()).toBe('2024-03-05')
     await shot(page, 'entry-dialog-en')
     await byTest(dialog, 'dialog-confirm').click()
     await expect.poll(() => notices(page)).toContain('Saved Record Saved')

@@ -120,14 +120,14 @@ describe('offline', () => {
       ;(window as unknown as { __stillHere: boolean }).__stillHere = true
     })
     await byTest(page, 'add-given').click()
-    await byTest(page, 'amount-box').locator('input').fill('35')
+    await byTest(page, 'amount-box').locator('input:not(.cloned-input)').fill('35')
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration()
       await registration?.update()
     })
     await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))
     expect(await page.evaluate(() => (window as unknown as { __stillHere?: boolean }).__stillHere)).toBe(true)
-    expect(await byTest(page, 'amount-box').locator('input').inputValue()).toBe('35')
+    expect(await byTest(page, 'amount-box').locator('input:not(.cloned-input)').inputValue()).toBe('35')
     expect(await page.locator('meta[name="app-version"]').count()).toBe(0)
 
     // Once the app is closed, the next start runs version 2 on the same data.

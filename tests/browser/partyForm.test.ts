@@ -52,7 +52,7 @@ async function phone(withPicker: boolean): Promise<{ context: BrowserContext; pa
 }
 
 const form = (page: Page) => page.locator('.party-form-page').filter({ visible: true })
-const box = (page: Page, name: string) => byTest(page, name).locator('input')
+const box = (page: Page, name: string) => byTest(page, name).locator('input:not(.cloned-input)')
 const shown = (page: Page, text: string) => form(page).getByText(text, { exact: true }).filter({ visible: true })
 
 async function openForm(page: Page): Promise<void> {

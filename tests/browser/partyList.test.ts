@@ -30,7 +30,7 @@ beforeEach(() => {
 })
 
 const names = (): Promise<string[]> => byTest(page, 'party-row-name').allTextContents()
-const formName = (): Promise<string> => byTest(page, 'party-name').locator('input').inputValue()
+const formName = (): Promise<string> => byTest(page, 'party-name').locator('input:not(.cloned-input)').inputValue()
 
 async function expectPartyForm(name: string): Promise<void> {
   await page.locator('.party-form-page').filter({ visible: true }).waitFor()
@@ -131,7 +131,7 @@ describe('party list', () => {
     await openPartyList(page, 'Customer')
     await expect.poll(names).toEqual(['Ali', 'Alina', 'Bilal'])
 
-    const search = byTest(page, 'search').locator('input')
+    const search = byTest(page, 'search').locator('input:not(.cloned-input)')
     await search.fill('Ali')
     await expect.poll(names).toEqual(['Ali', 'Alina'])
     await search.fill('lin')
@@ -213,7 +213,7 @@ describe('party list', () => {
     await expect.poll(names).toEqual(['Customer 0042'])
     await backTo(page, 'dashboard-page')
     await openPartyList(page, 'Customer')
-    await expect.poll(() => byTest(page, 'search').locator('input').inputValue()).toBe('')
+    await expect.poll(() => byTest(page, 'search').locator('input:not(.cloned-input)').inputValue()).toBe('')
     await expect.poll(async () => (await names())[0]).toBe('Customer 0001')
     // Hidden between visits, the list is out of reach: not read out, not found by Tab.
     await backTo(page, 'dashboard-page')

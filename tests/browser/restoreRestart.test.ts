@@ -44,7 +44,7 @@ async function expectRestoredList(page: Page): Promise<void> {
   await partyRow(page, 'Customer 0001').waitFor({ timeout: 20_000 })
   await expect.poll(() => byTest(page, 'total-get').textContent()).toBe(`RS ${ledger.totals.get}`)
   expect(await byTest(page, 'total-give').textContent()).toBe(`RS ${ledger.totals.give}`)
-  await byTest(page, 'search').locator('input').fill(ledger.bigName)
+  await byTest(page, 'search').locator('input:not(.cloned-input)').fill(ledger.bigName)
   await partyRow(page, ledger.bigName).waitFor()
   // The start found nothing wrong with the file: no broken-ledger question, no marker left behind.
   expect(await page.locator('.ledger-broken, ion-alert.restore-interrupted').filter({ visible: true }).count()).toBe(0)

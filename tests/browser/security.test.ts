@@ -76,7 +76,7 @@ async function checkNames(stop: Stop, page: Page): Promise<void> {
       expect((await texts(page, 'party-row-name')).sort()).toEqual([...HOSTILE].sort())
       break
     case 'party-form':
-      expect(await byTest(page, 'party-name').locator('input').inputValue()).toBe(HOSTILE[0])
+      expect(await byTest(page, 'party-name').locator('input:not(.cloned-input)').inputValue()).toBe(HOSTILE[0])
       break
     case 'delete-party-dialog': {
       const message = await page.locator('ion-alert .alert-message').filter({ visible: true }).textContent()

@@ -71,7 +71,7 @@ async function leaveShop(): Promise<void> {
   await settle(page)
 }
 
-const boxValue = (field: string) => byTest(page, `shop-${field}`).locator('input').inputValue()
+const boxValue = (field: string) => byTest(page, `shop-${field}`).locator('input:not(.cloned-input)').inputValue()
 const boxError = (field: string) => byTest(page, `shop-${field}`).locator('.error-text').textContent()
 
 async function fillProfile(fields: Record<string, string>): Promise<void> {
@@ -319,7 +319,7 @@ describe('running balance', () => {
     await addEntry(page, 'got', '800')
     await addEntry(page, 'got', '0')
     await expect.poll(() => byTest(page, 'entry-running').count()).toBe(3)
-    // Undated entries share one date, so the store decides their order: the figures follow the rows as listed.
+    // Entries of one day are listed in the order they were made, and each figure is the balance after its row.
     const rows = byTest(page, 'entry-row')
     const signed = await rows.evaluateAll((els) =>
       els.map((el) => {
@@ -334,8 +334,9 @@ describe('running balance', () => {
     const shown = await byTest(page, 'entry-running').evaluateAll((els) =>
       els.map((el) => [el.querySelector('[data-test="entry-running-amount"]')!.textContent, el.querySelector('[data-test="entry-running-word"]')!.textContent]),
     )
+    expect(signed).toEqual([500, -800, -0])
     expect(shown).toEqual(await Promise.all(want.map(strip)))
-    expect(want[2]).toBe(-300)
+    expect(want).toEqual([500, -300, -300])
     const colours = await byTest(page, 'entry-running-amount').evaluateAll((els) => els.map((el) => getComputedStyle(el).color))
     expect(colours).toEqual(want.map((b) => (b < 0 ? RED : GREEN)))
     expect(await colourOf(byTest(page, 'balance-amount'))).toBe(RED)

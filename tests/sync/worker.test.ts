@@ -62,7 +62,9 @@ describe('a shop that shares, in the store engine', () => {
     await expect(helper.sync({ kind: 'pair', server: server.url, code: 'wrong', name: 'x' })).rejects.toMatchObject({ name: 'SyncCodeRefusedError' })
     await expect(helper.sync({ kind: 'pair', server: 'not an address', code, name: 'x' })).rejects.toMatchObject({ name: 'SyncAddressError' })
     await helper.sync({ kind: 'pair', server: server.url, code, name: 'counter' })
-    expect(await helper.tables()).toEqual(await owner.tables())
+    // The owner's last change may still be on its way to the server when the helper has paired.
+    const ownerTables = await owner.tables()
+    await expect.poll(() => helper.tables(), { timeout: 15_000 }).toEqual(ownerTables)
 
     // The helper edits, deletes, sets a due date, moves an entry to the bin and puts it back; the owner adds
     // a party with an entry in one transaction, and deletes it whole.

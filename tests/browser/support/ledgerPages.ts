@@ -59,8 +59,9 @@ export const BACK_BUTTON = 'ion-back-button, [data-test="bar-back"]'
 export const RED = 'rgb(211, 47, 47)'
 export const GREEN = 'rgb(46, 125, 50)'
 
+// While a focused box is scrolled into view, Ionic draws a copy of its input (.cloned-input) beside it.
 export async function fillBox(page: Page, name: string, text: string): Promise<void> {
-  await byTest(page, name).locator('input').fill(text)
+  await byTest(page, name).locator('input:not(.cloned-input)').fill(text)
 }
 
 /** Opens the app and switches it to English (it always starts in Urdu). */
