@@ -3,7 +3,7 @@
 import { useBackButton } from '@ionic/vue'
 import { onBeforeUnmount } from 'vue'
 import type { RouteLocationNormalized } from 'vue-router'
-import { router } from '@/router'
+import { beforeEachMove, currentScreen } from '@/shell/navigation'
 import { tr } from '@/shell/i18n'
 import { debugLog, fireAndForget } from '@/shell/log'
 import { showNotice } from '@/shell/notice'
@@ -46,7 +46,7 @@ export function useExitQuestion(): void {
   const state = { asked: false }
   // A browser's back (gesture, button, history.back) arrives as a navigation towards the splash: refuse it
   // and ask instead. The router then moves history forward again, so the next back is caught the same way.
-  const removeGuard = router.beforeEach((to: RouteLocationNormalized, from: RouteLocationNormalized) => {
+  const removeGuard = beforeEachMove((to: RouteLocationNormalized, from: RouteLocationNormalized) => {
     if (from.name === 'Dashboard' && to.name === 'Splash') {
       fireAndForget(askToExit(state))
       return false
@@ -57,7 +57,7 @@ export function useExitQuestion(): void {
 
   // An installed app's hardware back button; above the drawer's own handler, which would only close it.
   useBackButton(101, (processNextHandler) => {
-    if (router.currentRoute.value.name === 'Dashboard') fireAndForget(askToExit(state))
+    if (currentScreen() === 'Dashboard') fireAndForget(askToExit(state))
     else processNextHandler()
   })
 }

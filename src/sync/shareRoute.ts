@@ -1,17 +1,10 @@
-// The Share books screen and the drawer's text for it, added by the dashboard when it loads: a shop that never
-// shares does not carry them in the start-up code.
-import type { Router } from 'vue-router'
+// The drawer's text for Share books, merged when the dashboard loads: a shop that never shares does not carry
+// sharing's texts in the start-up code. The screen itself is in the route table and loads when first opened.
 import { LocalizationService, mergeExtraTexts } from '@/controller/LocalizationService'
 import shareDrawer from '@/lang/later/shareDrawer'
 
-export function addShareScreen(router: Router): void {
+export function addShareDrawerTexts(): void {
   if (!Object.hasOwn(LocalizationService.keys.en_US, 'share_books')) {
     mergeExtraTexts(LocalizationService.keys, { 'later/shareDrawer.ts': { default: shareDrawer } })
   }
-  if (router.hasRoute('ShareBooks')) return
-  router.addRoute({
-    path: '/share',
-    name: 'ShareBooks',
-    component: () => Promise.all([import('@/views/ShareBooks.vue'), import('@/lang/laterTexts').then((m) => Promise.all([m.loadShareTexts(), m.loadSharePairTexts()]))]).then(([v]) => v),
-  })
 }

@@ -27,7 +27,10 @@ function importsOf(file: string): string[] {
   }).map((path) => relative(src, path).replace(/\.(ts|vue)$/, ''))
 }
 
-const files = sources(src).map((path) => ({ name: relative(src, path).replace(/\.(ts|vue)$/, ''), imports: importsOf(path) }))
+const named = sources(src).map((path) => ({ name: relative(src, path).replace(/\.(ts|vue)$/, ''), imports: importsOf(path) }))
+const known = new Set(named.map((f) => f.name))
+// An import of a folder ('@/router') is of its index file.
+const files = named.map((f) => ({ ...f, imports: f.imports.map((i) => (known.has(i) || !known.has(`${i}/index`) ? i : `${i}/index`)) }))
 const store = files.filter((f) => f.name.startsWith('database/'))
 
 const PAGE = /^database\/(database_helper|page\/)/
@@ -63,21 +66,41 @@ describe('the layers of the store', () => {
   })
 
   it('has no import cycle among its files', () => {
-    const graph = new Map(store.map((f) => [f.name, f.imports.filter((i) => i.startsWith('database/'))]))
-    const cycles: string[] = []
-    const state = new Map<string, 'open' | 'done'>()
-    const path: string[] = []
-    const visit = (name: string) => {
-      state.set(name, 'open')
-      path.push(name)
-      for (const next of graph.get(name) ?? []) {
-        if (state.get(next) === 'open') cycles.push([...path.slice(path.indexOf(next)), next].join(' -> '))
-        else if (!state.has(next)) visit(next)
-      }
-      path.pop()
-      state.set(name, 'done')
-    }
-    for (const name of graph.keys()) if (!state.has(name)) visit(name)
-    expect(cycles).toEqual([])
+    expect(cyclesIn(new Map(store.map((f) => [f.name, f.imports.filter((i) => i.startsWith('database/'))])))).toEqual([])
   })
 })
+
+// The whole app: screens load lazily from the route table, so a cycle through it (a screen importing the
+// router) ties every screen to the start-up code and to each other.
+describe('the imports of src/', () => {
+  it('hold no cycle, counting imports inside functions, types and the route table', () => {
+    expect(cyclesIn(new Map(files.map((f) => [f.name, f.imports])))).toEqual([])
+  })
+
+  it('never reach the start-up module', () => {
+    expect(files.filter((f) => f.imports.includes('main')).map((f) => f.name)).toEqual([])
+  })
+
+  it('finds a cycle where there is one', () => {
+    expect(cyclesIn(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['a']]]))).toEqual(['a -> b -> c -> a'])
+  })
+})
+
+/** Every cycle a depth-first walk of `graph` meets, each as the path that closes it. */
+function cyclesIn(graph: Map<string, string[]>): string[] {
+  const cycles: string[] = []
+  const state = new Map<string, 'open' | 'done'>()
+  const path: string[] = []
+  const visit = (name: string) => {
+    state.set(name, 'open')
+    path.push(name)
+    for (const next of graph.get(name) ?? []) {
+      if (state.get(next) === 'open') cycles.push([...path.slice(path.indexOf(next)), next].join(' -> '))
+      else if (!state.has(next)) visit(next)
+    }
+    path.pop()
+    state.set(name, 'done')
+  }
+  for (const name of graph.keys()) if (!state.has(name)) visit(name)
+  return cycles
+}

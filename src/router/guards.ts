@@ -1,0 +1,46 @@
+import { START_LOCATION, type RouteLocationNormalized, type Router } from 'vue-router'
+
+// A start on an inner address (a reload, or the phone bringing a closed tab back) starts as any start does:
+// the screens past the dashboard show what their caller chose before opening them, and after a start
+// nothing is chosen yet. A ledger opened so would show no one's account and write to no one's.
+export function startAtSplash(to: RouteLocationNormalized, from: RouteLocationNormalized): true | { name: 'Splash'; replace: true } {
+  return from === START_LOCATION && to.name !== 'Splash' ? { name: 'Splash', replace: true } : true
+}
+
+// The system's back while a dialog, a picker or a menu is up closes only that, as it would on a phone.
+export async function backClosesOverlay(): Promise<boolean> {
+  const top = topOverlay()
+  if (!top) return true
+  await top.dismiss(undefined, 'backdrop')
+  return false
+}
+
+export function installGuards(router: Router): void {
+  router.beforeEach(startAtSplash)
+  router.beforeEach(backClosesOverlay)
+}
+
+const OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet'
+
+// A dialog stays in the page while it animates away (a picked choice closes its picker, a confirm its dialog).
+// A back in that moment is meant for the screen: taken by the closing dialog, it would be lost, and on a
+// slow phone the screen would seem not to answer.
+// An inline dialog is one element opened again and again: it is closing only from its will-dismiss to its
+// next will-present.
+const closing = new WeakSet<EventTarget>()
+if (typeof document !== 'undefined') {
+  for (const kind of ['Modal', 'Alert', 'Popover', 'ActionSheet']) {
+    document.addEventListener(`ion${kind}WillDismiss`, (event) => event.target && closing.add(event.target), true)
+    document.addEventListener(`ion${kind}WillPresent`, (event) => event.target && closing.delete(event.target), true)
+  }
+}
+
+/** The dialog on top, if one is up: the last presented of the overlays (Ionic puts a newer one later in the page). */
+function topOverlay(): HTMLIonModalElement | null {
+  const shown = [...document.querySelectorAll<HTMLIonModalElement>(OVERLAYS)].filter((o) => !o.classList.contains('overlay-hidden') && o.isConnected && !closing.has(o))
+  return shown.length > 0 ? shown.reduce((a, b) => (overlayIndex(b) >= overlayIndex(a) ? b : a)) : null
+}
+
+function overlayIndex(o: HTMLElement): number {
+  return Number(o.style.zIndex) || 0
+}
