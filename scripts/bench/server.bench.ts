@@ -1,0 +1,286 @@
+// `npm run bench:server`: the sync server under the load of many shops, from outside, on loopback only.
+// Shops × phones × changes over a set time: every phone writes its changes at an even pace, and every other phone
+// of its shop notes when each one arrives. It reports the deliveries that arrived (within the writing and the
+// grace time after it), the time to reach another phone (p50, p95, max), the changes per second carried, and
+// the server's CPU time and memory (RSS) as the operating system counts them.
+//
+// The server runs as its own process (npm run sync-server), or several behind one address when
+// BENCH_SERVER_URL names it (the bench then makes shops there and measures no process).
+// Settings: BENCH_SHOPS (50), BENCH_PHONES (3), BENCH_CHANGES (200 per phone), BENCH_SECONDS (60),
+// BENCH_GRACE (60 s after the last write), BENCH_LOADERS (load processes, 6). Every loop is bounded in count
+// and time, and the bench stops by itself.
+import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { randomBytes } from 'node:crypto'
+import { Repo, type DocHandle } from '@automerge/automerge-repo'
+import { SyncClientAdapter, createShopDocs, devicePeerId, issuePairingCode, openShopDocs, pairDevice, registerDocument, syncUrl, type ShopHandles } from '../../src/sync/client'
+import { addRecord, type BookDoc, type Writer } from '../../src/sync/documents'
+import { closeRepo } from '../../src/sync/closeRepo'
+
+const env = (name: string, fallback: number) => {
+  const v = Number(process.env[name] ?? fallback)
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`${name} must be a positive number`)
+  return v
+}
+const SHOPS = env('BENCH_SHOPS', 50)
+const PHONES = env('BENCH_PHONES', 3)
+const CHANGES = env('BENCH_CHANGES', 200)
+const SECONDS = env('BENCH_SECONDS', 60)
+const GRACE = env('BENCH_GRACE', 60)
+const LOADERS = Math.min(env('BENCH_LOADERS', 6), SHOPS)
+
+interface LoaderJob {
+  serverUrl: string
+  adminToken: string
+  shops: number
+  first: number
+  start: number // when the writing starts (epoch ms), the same for every loader
+}
+interface LoaderReady {
+  kind: 'ready'
+}
+interface LoaderDone {
+  kind: 'done'
+  written: number
+  delays: number[] // ms from write to arrival, one per delivery seen in time
+  lastWrite: number
+}
+
+const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))])
+
+// ---- a load process: its shops, their phones, their writes and what arrives ----
+
+async function makeShop(job: LoaderJob, n: number): Promise<{ rootId: string; phones: { deviceId: string; token: string }[] }> {
+  const made = await fetch(`${job.serverUrl}/v1/shops`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${job.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ name: `bench shop ${n}` }),
+  })
+  if (made.status !== 201) throw new Error(`making a shop: ${made.status} ${await made.text()}`)
+  const { code, shopId } = (await made.json()) as { code: string; shopId: string }
+  const owner = await pairDevice(job.serverUrl, code, `owner ${n}`)
+  const repo = new Repo({ network: [new SyncClientAdapter(syncUrl(job.serverUrl, owner.token), 500)], peerId: devicePeerId(owner.deviceId) })
+  const docs = createShopDocs(repo, shopId)
+  await registerDocument(job.serverUrl, owner.token, docs.current.documentId)
+  await registerDocument(job.serverUrl, owner.token, docs.root.documentId, true)
+  const phones = [{ deviceId: owner.deviceId, token: owner.token }]
+  for (let p = 1; p < PHONES; p++) {
+    const { code: next } = await issuePairingCode(job.serverUrl, owner.token)
+    const paired = await pairDevice(job.serverUrl, next, `phone ${n}.${p}`)
+    phones.push({ deviceId: paired.deviceId, token: paired.token })
+  }
+  // The server holds the shop once another repo can open it: the owner's repo is closed after that.
+  const probe = new Repo({ network: [new SyncClientAdapter(syncUrl(job.serverUrl, phones[1]?.token ?? owner.token), 500)], peerId: devicePeerId(phones[1]?.deviceId ?? owner.deviceId) })
+  await openShopDocs(probe, docs.root.documentId, AbortSignal.timeout(60_000))
+  await closeRepo(probe)
+  await closeRepo(repo)
+  return { rootId: docs.root.documentId, phones }
+}
+
+interface BenchPhone {
+  name: string
+  repo: Repo
+  shop: ShopHandles
+  writer: Writer
+  seen: Set<string>
+}
+
+async function loader(job: LoaderJob): Promise<void> {
+  const shops = []
+  for (let s = 0; s < job.shops; s++) shops.push(await makeShop(job, job.first + s))
+  const delays: number[] = []
+  const deadline = job.start + SECONDS * 1000 + GRACE * 1000
+  const phones: BenchPhone[] = []
+  for (const [s, shop] of shops.entries()) {
+    for (const [p, device] of shop.phones.entries()) {
+      const repo = new Repo({ network: [new SyncClientAdapter(syncUrl(job.serverUrl, device.token), 500)], peerId: devicePeerId(device.deviceId) })
+      const handles = await openShopDocs(repo, shop.rootId, AbortSignal.timeout(60_000))
+      let t = 0
+      const phone: BenchPhone = { name: `${job.first + s}.${p}`, repo, shop: handles, writer: { deviceId: device.deviceId, now: () => Date.now() * 1000 + t++ }, seen: new Set() }
+      watch(phone, handles.current, delays, deadline)
+      phones.push(phone)
+    }
+  }
+  process.send?.({ kind: 'ready' } satisfies LoaderReady)
+  await new Promise((r) => setTimeout(r, Math.max(0, job.start - Date.now())))
+
+  // Each phone writes CHANGES entries, evenly over SECONDS, each phone at its own phase.
+  const gap = (SECONDS * 1000) / CHANGES
+  let written = 0
+  let lastWrite = 0
+  await Promise.all(
+    phones.map(async (phone) => {
+      const phase = Math.random() * gap
+      for (let i = 0; i < CHANGES; i++) {
+        const at = job.start + phase + i * gap
+        const wait = at - Date.now()
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+        const now = Date.now()
+        phone.shop.current.change((d) => {
+          const key = addRecord(d, 'cash', { party: 'bench', party_id: 1, date: '2027-01-04', credit: i + 1, description: `${phone.name}|${now}` }, phone.writer)
+          phone.seen.add(key)
+        })
+        written++
+        lastWrite = Math.max(lastWrite, now)
+      }
+    }),
+  )
+  const expected = phones.length * CHANGES * (PHONES - 1)
+  while (delays.length < expected && Date.now() < Math.min(deadline, lastWrite + GRACE * 1000)) await new Promise((r) => setTimeout(r, 200))
+  process.send?.({ kind: 'done', written, delays, lastWrite } satisfies LoaderDone)
+  await Promise.all(phones.map((p) => closeRepo(p.repo).catch(() => {})))
+  process.exit(0)
+}
+
+/** Notes each entry of another phone the first time this phone sees it: the delay since it was written. */
+function watch(phone: BenchPhone, handle: DocHandle<BookDoc>, delays: number[], deadline: number): void {
+  for (const key of Object.keys(handle.doc().cash)) phone.seen.add(key)
+  handle.on('change', ({ doc }) => {
+    const now = Date.now()
+    if (now > deadline) return
+    for (const [key, rec] of Object.entries(doc.cash)) {
+      if (phone.seen.has(key)) continue
+      phone.seen.add(key)
+      const written = Number(String(rec.description ?? '').split('|')[1])
+      if (Number.isFinite(written)) delays.push(now - written)
+    }
+  })
+}
+
+// ---- the bench itself ----
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** CPU seconds (user + system) and RSS of a process, from /proc. */
+function usage(pid: number): { cpu: number; rss: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    const ticks = Number(fields[11]) + Number(fields[12])
+    const rssLine = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return { cpu: ticks / 100, rss: rssLine ? Number(rssLine[1]) * 1024 : 0 }
+  } catch {
+    return null
+  }
+}
+
+async function startServer(adminToken: string): Promise<{ url: string; child: ChildProcess; dir: string }> {
+  const port = await freePort()
+  const dir = mkdtempSync(join(tmpdir(), 'bench-server-'))
+  const root = fileURLToPath(new URL('../..', import.meta.url))
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/sync-server.ts')], {
+    cwd: root,
+    env: { ...process.env, SYNC_PORT: String(port), SYNC_DATA: join(dir, 'data'), SYNC_ADMIN_TOKEN: adminToken },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  const end = Date.now() + 60_000
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`the server stopped at start (${child.exitCode})`)
+    const up = await fetch(`${url}/v1/shop`).then(() => true, () => false)
+    if (up) return { url, child, dir }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  child.kill('SIGKILL')
+  throw new Error('the server did not start in 60 s')
+}
+
+async function main(): Promise<void> {
+  const adminToken = process.env.BENCH_ADMIN_TOKEN ?? randomBytes(24).toString('base64url')
+  const external = process.env.BENCH_SERVER_URL
+  const server = external ? null : await startServer(adminToken)
+  const serverUrl = external ?? server!.url
+  const pid = server?.child.pid
+  console.log(`sync server bench: ${SHOPS} shops × ${PHONES} phones × ${CHANGES} changes over ${SECONDS} s, ${LOADERS} load processes, ${external ? `at ${external}` : 'one server process'}`)
+
+  const start = Date.now() + 5_000 + SHOPS * PHONES * 150 // time to make the shops and open every phone
+  const per = Math.ceil(SHOPS / LOADERS)
+  const children: ChildProcess[] = []
+  const done: LoaderDone[] = []
+  const ready = new Set<ChildProcess>()
+  const finished = new Promise<void>((resolve, reject) => {
+    for (let l = 0; l < LOADERS; l++) {
+      const shops = Math.min(per, SHOPS - l * per)
+      if (shops <= 0) continue
+      const child = fork(fileURLToPath(import.meta.url), ['loader'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      children.push(child)
+      child.on('message', (m: LoaderReady | LoaderDone) => {
+        if (m.kind === 'ready') ready.add(child)
+        else done.push(m)
+        if (done.length === children.length) resolve()
+      })
+      child.on('exit', (code) => {
+        if (code !== 0) reject(new Error(`a load process ended with ${code}`))
+      })
+      child.send({ serverUrl, adminToken, shops, first: l * per, start } satisfies LoaderJob)
+    }
+  })
+
+  let peak = 0
+  const before = pid ? usage(pid) : null
+  let cpuAtStart: number | null = null
+  const sampler = setInterval(() => {
+    const u = pid ? usage(pid) : null
+    if (!u) return
+    peak = Math.max(peak, u.rss)
+    if (cpuAtStart === null && Date.now() >= start) cpuAtStart = u.cpu
+  }, 500)
+  const limit = setTimeout(() => {
+    console.error('the bench ran past its time limit')
+    for (const c of children) c.kill('SIGKILL')
+    server?.child.kill('SIGKILL')
+    process.exit(1)
+  }, start - Date.now() + (SECONDS + GRACE + 120) * 1000)
+
+  await finished
+  clearInterval(sampler)
+  clearTimeout(limit)
+  if (ready.size !== children.length) console.log('(some load processes were not ready when the writing began)')
+
+  const delays = done.flatMap((d) => d.delays).sort((a, b) => a - b)
+  const written = done.reduce((n, d) => n + d.written, 0)
+  const expected = written * (PHONES - 1)
+  const lastWrite = Math.max(...done.map((d) => d.lastWrite))
+  const withinRun = delays.length
+  const after = pid ? usage(pid) : null
+  const rows: [string, string][] = [
+    ['changes written', `${written} (${(written / SECONDS).toFixed(0)}/s asked)`],
+    ['deliveries that arrived', `${withinRun} of ${expected} (${((100 * withinRun) / Math.max(1, expected)).toFixed(1)} %) within ${GRACE} s of the last write`],
+    ['time to another phone', `p50 ${percentile(delays, 50)} ms, p95 ${percentile(delays, 95)} ms, max ${delays[delays.length - 1] ?? NaN} ms`],
+    ['changes carried per second', `${(withinRun / (PHONES - 1) / Math.max(1, (lastWrite - start) / 1000)).toFixed(0)}`],
+  ]
+  if (pid && before && after) {
+    const wall = (Date.now() - start) / 1000
+    rows.push(['server CPU', `${(after.cpu - (cpuAtStart ?? before.cpu)).toFixed(1)} s in the ${wall.toFixed(0)} s from the first write (${(after.cpu - before.cpu).toFixed(1)} s with the set-up)`])
+    rows.push(['server RSS', `${(before.rss / 2 ** 20).toFixed(0)} MB before, ${(peak / 2 ** 20).toFixed(0)} MB at most, ${(after.rss / 2 ** 20).toFixed(0)} MB after`])
+  }
+  for (const [k, v] of rows) console.log(`${k.padEnd(28)} ${v}`)
+
+  server?.child.kill('SIGTERM')
+  if (server) rmSync(server.dir, { recursive: true, force: true })
+  process.exit(0)
+}
+
+if (process.argv[2] === 'loader') {
+  process.once('message', (job: LoaderJob) => {
+    loader(job).catch((error: unknown) => {
+      console.error('load process:', error)
+      process.exit(1)
+    })
+  })
+} else {
+  await main()
+}
