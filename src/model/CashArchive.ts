@@ -1,23 +1,8 @@
-import type { SqlValue } from './row'
+import { Cash } from './CashModel'
 
-export class CashArchive {
-  id: number | null
-  party_id: number | null
-  date: string | null
-  credit: number | null
-  debit: number | null
-  description: string | null
-
+/** An entry in the recycle bin (`cash_archive`): the same fields as a ledger entry, and the same map. */
+export class CashArchive extends Cash {
   constructor(f: Partial<CashArchive> = {}) {
-    this.id = f.id ?? null
-    this.party_id = f.party_id ?? null
-    this.date = f.date ?? null
-    this.credit = f.credit ?? null
-    this.debit = f.debit ?? null
-    this.description = f.description ?? null
-  }
-
-  toMap(): Record<string, SqlValue> {
-    return { id: this.id, party_id: this.party_id, date: this.date, credit: this.credit, debit: this.debit, description: this.description }
+    super(f)
   }
 }

@@ -60,14 +60,6 @@ export interface DailySaleRecord extends RecordBase {
   description: Text
 }
 
-export interface RecordOf {
-  party: PartyRecord
-  cash: EntryRecord
-  reminder: ReminderRecord
-  cash_archive: EntryRecord
-  daily_sale: DailySaleRecord
-}
-
 /** One book of a shop: records keyed by UUID. A shop has one current book and may add more (a closed year). */
 export type BookDoc = {
   kind: 'tallora-book'
@@ -214,11 +206,6 @@ export function deleteParty(d: BookDoc, partyKey: string, w: Writer): void {
     }
   }
   deleteRecord(d, 'party', partyKey, w)
-}
-
-/** Undoes a delete. */
-export function restoreRecord(d: BookDoc, table: TableName, key: string, w: Writer): void {
-  settleRecord(d, table, key, true, {}, w)
 }
 
 /** The user's decision on a record: keep it (undeleted, with these field values) or let it go. Every
