@@ -7,7 +7,8 @@
 // The server runs as its own process (npm run sync-server), or several behind one address when
 // BENCH_SERVER_URL names it (the bench then makes shops there and measures no process).
 // Settings: BENCH_SHOPS (50), BENCH_PHONES (3), BENCH_CHANGES (200 per phone), BENCH_SECONDS (60),
-// BENCH_GRACE (60 s after the last write), BENCH_LOADERS (load processes, 6). Every loop is bounded in count
+// BENCH_GRACE (60 s after the last write), BENCH_LOADERS (load processes, 6), BENCH_SERVER_NODE_ARGS (Node's
+// options for the server process, e.g. --cpu-prof). Every loop is bounded in count
 // and time, and the bench stops by itself.
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -181,7 +182,7 @@ async function startServer(adminToken: string): Promise<{ url: string; child: Ch
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'))
   const root = fileURLToPath(new URL('../..', import.meta.url))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/sync-server.ts')], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', join(root, 'scripts/sync-server.ts')], {
     cwd: root,
     env: { ...process.env, SYNC_PORT: String(port), SYNC_DATA: join(dir, 'data'), SYNC_ADMIN_TOKEN: adminToken },
     stdio: ['ignore', 'pipe', 'inherit'],
