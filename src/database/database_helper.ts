@@ -71,19 +71,27 @@ function columnsOf(map: Record<string, SqlValue>): string[] {
   return columns
 }
 
-function insertInto(table: string, map: Record<string, SqlValue>): Statement {
+/** A condition and its values: a write made `when` it holds changes nothing otherwise, in the same statement. */
+type Condition = Statement
+
+const partyExists = (partyId: number | null): Condition => ({ sql: 'EXISTS (SELECT 1 FROM party WHERE id = ?)', bind: [partyId] })
+
+const bothHold = (a: Condition, b: Condition): Condition => ({ sql: `${a.sql} AND ${b.sql}`, bind: [...a.bind, ...b.bind] })
+
+function insertInto(table: string, map: Record<string, SqlValue>, when?: Condition): Statement {
   const columns = columnsOf(map)
-  return {
-    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    bind: columns.map((c) => map[c]),
-  }
+  const values = columns.map((c) => map[c])
+  const marks = columns.map(() => '?').join(', ')
+  return when
+    ? { sql: `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${marks} WHERE ${when.sql}`, bind: [...values, ...when.bind] }
+    : { sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${marks})`, bind: values }
 }
 
-function update(table: string, map: Record<string, SqlValue>, where: string, whereArg: SqlValue): Statement {
+function update(table: string, map: Record<string, SqlValue>, where: string, whereArg: SqlValue, when?: Condition): Statement {
   const columns = columnsOf(map)
   return {
-    sql: `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`,
-    bind: [...columns.map((c) => map[c]), whereArg],
+    sql: `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${where}${when ? ` AND ${when.sql}` : ''}`,
+    bind: [...columns.map((c) => map[c]), whereArg, ...(when?.bind ?? [])],
   }
 }
 
@@ -92,17 +100,6 @@ function returningId(s: Statement): Statement {
   return { sql: `${s.sql} RETURNING id`, bind: s.bind }
 }
 
-const INSERT_VALUES = /VALUES \((.*)\)$/
-
-/**
- * The write, made only while a party row has this id (and `also` holds): an INSERT's VALUES become a
- * SELECT of them under that condition, an UPDATE's WHERE gains it. Answers the ids written.
- */
-function ofParty(s: Statement, partyId: number | null, also?: Statement): Statement {
-  const condition = 'EXISTS (SELECT 1 FROM party WHERE id = ?)' + (also ? ` AND ${also.sql}` : '')
-  const sql = INSERT_VALUES.test(s.sql) ? s.sql.replace(INSERT_VALUES, `SELECT $1 WHERE ${condition}`) : `${s.sql} AND ${condition}`
-  return returningId({ sql, bind: [...s.bind, partyId, ...(also?.bind ?? [])] })
-}
 
 // While a transaction is open, every other statement waits for its end, in call order: none may run
 // inside it, or be undone by its rollback. The gate stays set until those waiting have been sent, so a
@@ -238,11 +235,11 @@ export class DbConn {
 
   /** Answers false, storing nothing, when no party has the entry's party id. */
   insertCashOfParty(c: Cash): Promise<boolean> {
-    return this.changedAny(() => [ofParty(insertInto('cash', c.toMap()), c.party_id)])
+    return this.changedAny(() => [returningId(insertInto('cash', c.toMap(), partyExists(c.party_id)))])
   }
   /** Answers false, changing nothing, when the entry is gone or no party has its party id. */
   updateCashOfParty(c: Cash): Promise<boolean> {
-    return this.changedAny(() => [ofParty(update('cash', c.toMap(), 'id = ?', c.id), c.party_id)])
+    return this.changedAny(() => [returningId(update('cash', c.toMap(), 'id = ?', c.id, partyExists(c.party_id)))])
   }
   /** Answers false when no party has this id. */
   updatePartyOfId(p: Party): Promise<boolean> {
@@ -252,8 +249,8 @@ export class DbConn {
   setReminder(r: ReminderModel): Promise<boolean> {
     const none = { sql: 'NOT EXISTS (SELECT 1 FROM reminder WHERE partyId = ?)', bind: [r.partyId] }
     return this.changedAny(() => [
-      ofParty(update('reminder', r.toMap(), 'partyId = ?', r.partyId), r.partyId),
-      ofParty(insertInto('reminder', r.toMap()), r.partyId, none),
+      returningId(update('reminder', r.toMap(), 'partyId = ?', r.partyId, partyExists(r.partyId))),
+      returningId(insertInto('reminder', r.toMap(), bothHold(partyExists(r.partyId), none))),
     ])
   }
   /** The party's earliest due date (the one that makes it a defaulter), or null when it has no reminder. */
@@ -310,7 +307,7 @@ export class DbConn {
   putBackOfParty(c: Cash, archiveId: number): Promise<boolean> {
     let entry: Statement
     try {
-      entry = ofParty(insertInto('cash', c.toMap()), c.party_id)
+      entry = returningId(insertInto('cash', c.toMap(), partyExists(c.party_id)))
     } catch (error) {
       return this.fail('(statement not built)', error)
     }
