@@ -9,7 +9,7 @@ import { isProtectedBackup, openBackup, sealBackup, unreadableReason } from '@/s
 import { createCipheriv, createDecipheriv, createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto'
 import { appLock, waitAfter, waitSeconds } from '@/security/appLock'
 import { inertForCsv, partyEntriesTable, safeFileName } from '@/export/tables'
-import { previewCsvRows, previewContacts } from '@/import/partyRows'
+import { csvTextOf, nameKey, partiesToAdd, previewCsvRows, previewContacts } from '@/import/partyRows'
 import { PartyTransactions } from '@/model/PartyTransactions'
 
 describe('protected backup container', () => {
@@ -183,6 +183,63 @@ describe('party import preview', () => {
     const back = csv('Party Name,Phone Number,City,Type,Balance\nAli,1,,Customer,-250\nSana,2,,Vendor,400')
     expect(back.add.map((c) => [c.name, c.given, c.got])).toEqual([['Ali', 0, 250], ['Sana', 400, 0]])
     expect(csv('phone,city\n0300,Lahore').fileProblem).toBe('import_no_header')
+  })
+
+  it('holds back every row named like a party or another row, phones apart, with the others beside it', () => {
+    const existing = [{ name: 'بشیر احمد', mobile: '0300 1111111' }, { name: 'Asad Ali', mobile: '' }]
+    const parsed = Papa.parse<string[]>(
+      [
+        'name,phone',
+        'بشیر  احمد ,0300 2222222', // another phone than the party's
+        ' بشير احمد,', // Arabic yeh, no phone
+        'asad  ALI,0301', // the party has no phone, this row has one
+        'Nadia,0311',
+        'NADIA,',
+        'Nadia,0311', // the same name and phone as row 5: a plain duplicate, not a namesake
+        'بشیراحمد,0300 3333333', // written as one word: another name
+        'Zahid,0345',
+      ].join('\n'),
+      { skipEmptyLines: 'greedy' },
+    )
+    const preview = previewCsvRows(parsed.data, new Map(), existing, 'Customer')
+    expect(preview.add.map((c) => c.line)).toEqual([8, 9])
+    expect(preview.duplicates.map((d) => [d.line, d.ofLine])).toEqual([[7, 5]])
+    expect(preview.sameName.map((s) => [s.candidate.line, s.add, s.matches.map((m) => [m.line, m.phone])])).toEqual([
+      [2, false, [[null, '0300 1111111'], [3, '']]],
+      [3, false, [[null, '0300 1111111'], [2, '0300 2222222']]],
+      [4, false, [[null, '']]],
+      [5, false, [[6, '']]],
+      [6, false, [[5, '0311']]],
+    ])
+    // Nothing held back is added until it is ticked; ticked ones are added in the file's order.
+    expect(partiesToAdd(preview).map((c) => c.line)).toEqual([8, 9])
+    preview.sameName[3].add = true
+    preview.sameName[0].add = true
+    expect(partiesToAdd(preview).map((c) => c.line)).toEqual([2, 5, 8, 9])
+  })
+
+  it.each([
+    ['  Bashir   Ahmad ', 'bashir ahmad'],
+    ['BASHIR\u00a0AHMAD', 'bashir ahmad'],
+    ['علي', 'علی'],
+    ['كريم', 'کریم'],
+    ['عبد\u200cالله', 'عبدالله'],
+    ['\ufe8d\ufedf\ufef4', 'الی'],
+  ])('compares the name %j as %j', (name, key) => {
+    expect(nameKey(name)).toBe(key)
+  })
+
+  it.each([
+    ['an empty file', new Uint8Array(0), { problem: 'import_file_empty' }],
+    ['only a byte-order mark and blank lines', Uint8Array.from([0xef, 0xbb, 0xbf, 0x0d, 0x0a, 0x20, 0x0a]), { problem: 'import_file_empty' }],
+    ['a picture', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]), { problem: 'import_file_binary' }],
+    ['a spreadsheet (a zip)', Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0, 0x06, 0, 0x08, 0, 0, 0, 0x21, 0]), { problem: 'import_file_binary' }],
+    ['random bytes with no NUL', Uint8Array.from({ length: 400 }, (_, i) => 0x80 + ((i * 37) % 0x7f)), { problem: 'import_file_binary' }],
+    ['UTF-8 with its mark', new TextEncoder().encode('\ufeffname\nزارا'), { text: 'name\nزارا' }],
+    ['UTF-16 as spreadsheets save "Unicode text"', Uint8Array.from([0xff, 0xfe, 0x6e, 0, 0x61, 0, 0x0a, 0, 0x32, 0x06]), { text: 'na\nز' }],
+    ['a tab-separated list', new TextEncoder().encode('name\tphone\r\nAli\t0300\r\n'), { text: 'name\tphone\r\nAli\t0300\r\n' }],
+  ])('reads %s as a CSV file would be', (_, bytes, want) => {
+    expect(csvTextOf(bytes)).toEqual(want)
   })
 
   it('takes contacts with their first number, flagging ones already there', () => {
