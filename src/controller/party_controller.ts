@@ -4,8 +4,15 @@ import { TextField } from '@/shell/TextField'
 import { debugLog, fireAndForget } from '@/shell/log'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
+import { Cash } from '@/model/CashModel'
+import { ReminderModel } from '@/model/ReminderModel'
+import { now } from '@/shell/clock'
+import { dayText, oneMonthAfter } from '@/shell/dates'
+import { tr } from '@/shell/i18n'
+import { loadLockBackupExportTexts } from '@/lang/laterTexts'
 import { TransactionController } from './TransactionController'
 import { NoSuchPartyError } from './ledgerEntry'
+import { asciiDigits, parseEntryAmount } from './amount'
 
 /** Party numbers are drawn from 0 to 9999. */
 export const PARTY_ID_COUNT = 10_000
@@ -19,6 +26,20 @@ export class NoFreePartyIdError extends Error {
   }
 }
 
+/** Which way a new party's opening balance goes: they owe the shop (it will get it), or the shop owes them. */
+export type OpeningSide = 'owes_me' | 'i_owe'
+
+/**
+ * The opening balance box's text as whole rupees: empty is none (0); digits of any keyboard are read, and
+ * thousands written with separators ("1,500", "١٬٥٠٠"); anything else (a decimal point, a sign, "12,5",
+ * letters) is null.
+ */
+export function readOpeningAmount(text: string): number | null {
+  const t = asciiDigits(text).trim()
+  if (t === '') return 0
+  return parseEntryAmount(/^\d{1,3}([,\u066c]\d{3})+$/.test(t) ? t.replace(/[,\u066c]/g, '') : t)
+}
+
 export class PartyController extends Controller {
   parties: Party[] = []
   selectedPartyType = ''
@@ -28,6 +49,9 @@ export class PartyController extends Controller {
   nameField!: TextField
   mobileField!: TextField
   addressField!: TextField
+  /** The new party's opening balance, optional, and its side; empty side: as the party type suggests. */
+  openingField!: TextField
+  openingSide: OpeningSide | '' = ''
 
   /** Ids given to the form in this run whose party is not stored yet, so two quick saves never share one. */
   private readonly handedOut = markRaw(new Set<number>())
@@ -37,6 +61,7 @@ export class PartyController extends Controller {
     this.nameField = new TextField()
     this.mobileField = new TextField()
     this.addressField = new TextField()
+    this.openingField = new TextField()
     void this.loadData()
     this.nameField.clear()
     this.mobileField.clear()
@@ -88,9 +113,29 @@ export class PartyController extends Controller {
     })
   }
 
+  /** The side the opening balance goes: the one chosen, else a customer owes the shop and the shop owes a vendor. */
+  openingSideNow(): OpeningSide {
+    return this.openingSide || (this.selectedPartyType === 'Vendor' ? 'i_owe' : 'owes_me')
+  }
+
+  /** The form's opening balance as the entry it makes, null for none; throws on a box that cannot be read. */
+  private openingFromForm(): { credit: number; debit: number } | null {
+    const amount = readOpeningAmount(this.openingField.text)
+    if (amount === null) throw new Error(`the opening balance "${this.openingField.text}" is not a whole number of rupees; nothing was stored`)
+    if (amount === 0) return null
+    return this.openingSideNow() === 'owes_me' ? { credit: amount, debit: 0 } : { credit: 0, debit: amount }
+  }
+
   save(id: number): Promise<void> {
     const party = this.partyFromForm(id)
-    const created = this.createParty(party)
+    let opening: { credit: number; debit: number } | null
+    try {
+      opening = this.openingFromForm()
+    } catch (error) {
+      this.handedOut.delete(id)
+      return fireAndForget(Promise.reject(error), 'party')
+    }
+    const created = opening ? this.createPartyWithOpening(party, opening) : this.createParty(party)
     const tc = this.transactionController
     tc.partyName = this.nameField.text
     tc.partyContact = this.mobileField.text
@@ -101,6 +146,8 @@ export class PartyController extends Controller {
     this.nameField.clear()
     this.mobileField.clear()
     this.addressField.clear()
+    this.openingField.clear()
+    this.openingSide = ''
     return fireAndForget(
       created.finally(() => this.handedOut.delete(id)),
       'party',
@@ -113,6 +160,28 @@ export class PartyController extends Controller {
     // Issued after the insert: the store runs them in this order, so each reload sees the new party.
     const tc = this.transactionController
     await Promise.all([inserted, this.loadData(), tc.saveOpeningEntry(), tc.addReminder(), tc.getPartyTransactions()])
+  }
+
+  /**
+   * A party that starts with a balance, stored as an import stores one: the party, its first entry, an
+   * "Opening balance" entry and its due date, in one transaction, so that no party is left without its
+   * balance, nor a balance without its party.
+   */
+  private async createPartyWithOpening(party: Party, opening: { credit: number; debit: number }): Promise<void> {
+    await loadLockBackupExportTexts()
+    await this.db.initDB()
+    const id = party.id!
+    const today = dayText(now())
+    const due = oneMonthAfter(now())
+    const inserted = this.db.insertAllOrNothing([
+      { table: 'party', map: party.toMap() },
+      { table: 'cash', map: new Cash({ party_id: id, date: today, credit: 0, debit: 0, description: '' }).toMap() },
+      { table: 'cash', map: new Cash({ party_id: id, date: today, ...opening, description: tr('opening_balance') }).toMap() },
+      { table: 'reminder', map: new ReminderModel({ partyId: id, reminderDate: due }).toMap() },
+    ])
+    const tc = this.transactionController
+    await Promise.all([inserted, this.loadData(), tc.getBalance(''), tc.getPartyTransactions()])
+    if (tc.partyId === id) tc.partyDueDate = due
   }
 
   /** Overwrites party `id` (the current party unless the form says which) from the form. */

@@ -17,7 +17,7 @@ import { Cash } from '@/model/CashModel'
 import { ReminderModel } from '@/model/ReminderModel'
 import type { SqlValue } from '@/model/row'
 import { loadLockBackupExportTexts } from '@/lang/laterTexts'
-import { BASE_ALIASES, BASE_TYPE_WORDS, previewContacts, previewCsvRows, type Aliases, type ImportPreview, type TypeWords } from './partyRows'
+import { BASE_ALIASES, BASE_TYPE_WORDS, csvTextOf, partiesToAdd, previewContacts, previewCsvRows, type Aliases, type ImportPreview, type TypeWords } from './partyRows'
 
 const RED = 'var(--app-red)'
 // A shop's party list, not a database dump: larger files are refused before they are read.
@@ -63,10 +63,12 @@ async function existingParties(): Promise<Party[]> {
 
 /** Reads a picked CSV file into a preview; nothing is stored. */
 export async function previewCsvFile(file: File): Promise<ImportPreview> {
-  if (file.size > MAX_FILE_BYTES) return { add: [], duplicates: [], problems: [], fileProblem: 'import_file_too_big' }
-  const text = await file.text()
+  const refused = (fileProblem: string): ImportPreview => ({ add: [], sameName: [], duplicates: [], problems: [], fileProblem })
+  if (file.size > MAX_FILE_BYTES) return refused('import_file_too_big')
+  const read = csvTextOf(new Uint8Array(await file.arrayBuffer()))
+  if ('problem' in read) return refused(read.problem)
   const { default: Papa } = await import('papaparse')
-  const parsed = Papa.parse<string[]>(text.replace(/^\ufeff/, ''), { header: false, skipEmptyLines: 'greedy', delimitersToGuess: [',', ';', '\t'] })
+  const parsed = Papa.parse<string[]>(read.text, { header: false, skipEmptyLines: 'greedy', delimitersToGuess: [',', ';', '\t'] })
   const unreadable = new Map<number, string>()
   for (const e of parsed.errors) if (typeof e.row === 'number' && e.type !== 'Delimiter') unreadable.set(e.row, e.message)
   try {
@@ -136,16 +138,18 @@ function freeIds(used: Set<number>, count: number): number[] | null {
 }
 
 /**
- * Adds the previewed parties, each as the party form would (the party, its opening entry, its due
+ * Adds the previewed parties (and the namesakes ticked), each as the party form would (the party, its opening entry, its due
  * date), plus an entry of its opening amount, all in one transaction: every party or none.
  */
 export async function confirmImport(): Promise<void> {
   const preview = importState.preview
-  if (!preview || importState.busy || preview.add.length === 0) return
+  if (!preview || importState.busy) return
+  const parties = partiesToAdd(preview)
+  if (parties.length === 0) return
   importState.busy = true
   try {
     await db.initDB()
-    const ids = freeIds(await db.getUsedPartyIds(), preview.add.length)
+    const ids = freeIds(await db.getUsedPartyIds(), parties.length)
     if (!ids) {
       void showNotice('import_title', 'no_free_party_id', { color: RED })
       return
@@ -153,7 +157,7 @@ export async function confirmImport(): Promise<void> {
     const today = dayText(now())
     const due = oneMonthAfter(now())
     const rows: Insert[] = []
-    preview.add.forEach((c, i) => {
+    parties.forEach((c, i) => {
       const id = ids[i]
       rows.push({ table: 'party', map: new Party({ id, name: c.name, mobile: c.phone, address: c.city, partyType: c.type }).toMap() })
       rows.push({ table: 'cash', map: new Cash({ party_id: id, date: today, credit: 0, debit: 0, description: '' }).toMap() })
@@ -169,7 +173,7 @@ export async function confirmImport(): Promise<void> {
       void showNotice('import_title', 'import_failed', { color: RED })
       return
     }
-    const added = preview.add.length
+    const added = parties.length
     importState.preview = null
     await Promise.all([find(TransactionController).getBalance(''), find(PartyController).loadData(), find(DashboardController).loadData()])
     void showNotice(tr('import_title'), tr('import_done').replace('{n}', String(added)), { literal: true })

@@ -2,8 +2,8 @@ import { asciiDigits, parseAmount } from '@/controller/amount'
 import type { PartyType } from '@/model/party_model'
 import type { PickedContact } from '@/platform'
 
-// Reading parties for import: every row either becomes a party to add, a duplicate that is not
-// added again, or a problem with its reason. Nothing here touches the store.
+// Reading parties for import: every row either becomes a party to add, a namesake added only when
+// ticked, a duplicate that is not added again, or a problem with its reason. Nothing here touches the store.
 
 export interface ImportCandidate {
   /** 1-based row of the file (the header is row 1), or the contact's place in the picked list. */
@@ -24,6 +24,21 @@ export interface ImportDuplicate {
   reason: 'import_duplicate_store' | 'import_duplicate_file'
   ofLine: number | null
 }
+/** A party seen under the same name: one already stored (line null) or another row of the same file. */
+export interface NameMatch {
+  line: number | null
+  name: string
+  phone: string
+}
+/**
+ * A row whose name is already taken (by a party, or by another row) with another phone or none: perhaps
+ * the same person, perhaps a namesake. Only the shopkeeper can tell, so it is added only when ticked.
+ */
+export interface ImportSameName {
+  candidate: ImportCandidate
+  matches: NameMatch[]
+  add: boolean
+}
 export interface ImportProblem {
   line: number
   /** Translation key of the reason. */
@@ -33,10 +48,44 @@ export interface ImportProblem {
 }
 export interface ImportPreview {
   add: ImportCandidate[]
+  /** Rows sharing a name with a party or another row, phones apart: not added unless ticked. */
+  sameName: ImportSameName[]
   duplicates: ImportDuplicate[]
   problems: ImportProblem[]
-  /** The whole file cannot be used (no name column): a translation key, else null. */
+  /** The whole file cannot be used (empty, not text, no name column): a translation key, else null. */
   fileProblem: string | null
+}
+
+/** The rows the confirm adds: the plain ones and the ticked namesakes, in the file's order. */
+export function partiesToAdd(preview: ImportPreview): ImportCandidate[] {
+  return [...preview.add, ...preview.sameName.filter((s) => s.add).map((s) => s.candidate)].sort((a, b) => a.line - b.line)
+}
+
+export type CsvText = { text: string } | { problem: 'import_file_empty' | 'import_file_binary' }
+
+// Bytes no text file holds: NUL and the C0 controls other than tab, line breaks, form feed and escape.
+const CONTROL = /[\u0000-\u0008\u000e-\u001a\u001c-\u001f]/
+// More undecodable bytes than this share and the file is not UTF-8 text at all (a picture, a zip, a
+// spreadsheet); fewer, and it is text with a few broken letters, read as today.
+const MOST_REPLACED = 0.05
+
+/**
+ * A picked file's bytes as CSV text: UTF-8 (with or without its BOM) or UTF-16 with its BOM, as
+ * spreadsheets save "Unicode text". An empty file and one that is no text say so.
+ */
+export function csvTextOf(bytes: Uint8Array): CsvText {
+  let text: string
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
+    text = new TextDecoder(bytes[0] === 0xff ? 'utf-16le' : 'utf-16be').decode(bytes)
+  } else {
+    text = new TextDecoder('utf-8').decode(bytes)
+    const replaced = text.match(/\ufffd/g)?.length ?? 0
+    if (replaced > text.length * MOST_REPLACED) return { problem: 'import_file_binary' }
+  }
+  text = text.replace(/^\ufeff/, '')
+  if (CONTROL.test(text)) return { problem: 'import_file_binary' }
+  if (text.trim() === '') return { problem: 'import_file_empty' }
+  return { text }
 }
 
 export type Column = 'name' | 'phone' | 'city' | 'type' | 'given' | 'got' | 'balance'
@@ -58,6 +107,24 @@ export const BASE_TYPE_WORDS: TypeWords = { Customer: ['customer', 'customers'],
 
 function norm(text: string): string {
   return text.replace(/^\ufeff/, '').normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase()
+}
+
+// Letters that one name comes in from different keyboards: Arabic yeh and kaf beside the Urdu ones.
+const SAME_LETTER: Record<string, string> = { '\u064a': '\u06cc', '\u0649': '\u06cc', '\u0643': '\u06a9' }
+
+/**
+ * A name as compared for namesakes: case (Latin), spacing (leading, trailing, runs of blanks), invisible
+ * joiners, presentation forms and the keyboard's choice of yeh or kaf do not count. Letters and their order do:
+ * "بشیر احمد" and "بشیراحمد" are told apart, as two people may be.
+ */
+export function nameKey(name: string): string {
+  return name
+    .normalize('NFKC')
+    .replace(/[\u200b-\u200d\u2060\ufeff]/g, '')
+    .replace(/[\u064a\u0649\u0643]/g, (c) => SAME_LETTER[c])
+    .trim()
+    .replace(/\s+/g, ' ')
+    .toLowerCase()
 }
 
 /** Name and phone as compared for duplicates: case and spacing of the name, and all but the digits of the phone, do not count. */
@@ -86,11 +153,16 @@ function readAmount(text: string): Amount {
 }
 
 class Sorter {
-  readonly preview: ImportPreview = { add: [], duplicates: [], problems: [], fileProblem: null }
+  readonly preview: ImportPreview = { add: [], sameName: [], duplicates: [], problems: [], fileProblem: null }
   private readonly seen = new Map<string, number | null>()
+  private readonly stored = new Map<string, NameMatch[]>()
 
   constructor(existing: readonly { name: string | null; mobile: string | null }[]) {
-    for (const p of existing) this.seen.set(duplicateKey(p.name ?? '', p.mobile ?? ''), null)
+    for (const p of existing) {
+      this.seen.set(duplicateKey(p.name ?? '', p.mobile ?? ''), null)
+      const key = nameKey(p.name ?? '')
+      this.stored.set(key, [...(this.stored.get(key) ?? []), { line: null, name: p.name ?? '', phone: p.mobile ?? '' }])
+    }
   }
 
   take(c: ImportCandidate): void {
@@ -110,6 +182,28 @@ class Sorter {
   problem(line: number, reason: string, cells: readonly string[]): void {
     const text = cells.join(', ')
     this.preview.problems.push({ line, reason, text: text.length > 80 ? text.slice(0, 79) + '…' : text })
+  }
+
+  /**
+   * Once every row is read: each row to add whose name a party or another row to add also has moves to
+   * the namesakes, with those others beside it. Rows already left out as exact duplicates do not count.
+   */
+  finish(): ImportPreview {
+    const byName = new Map<string, ImportCandidate[]>()
+    for (const c of this.preview.add) {
+      const key = nameKey(c.name)
+      byName.set(key, [...(byName.get(key) ?? []), c])
+    }
+    const add: ImportCandidate[] = []
+    for (const c of this.preview.add) {
+      const key = nameKey(c.name)
+      const rows = (byName.get(key) ?? []).filter((o) => o !== c).map((o) => ({ line: o.line, name: o.name, phone: o.phone }))
+      const matches = [...(this.stored.get(key) ?? []), ...rows]
+      if (matches.length === 0) add.push(c)
+      else this.preview.sameName.push({ candidate: c, matches, add: false })
+    }
+    this.preview.add = add
+    return this.preview
   }
 }
 
@@ -182,7 +276,7 @@ export function previewCsvRows(
     }
     sorter.take({ line, name, phone: cell(row, 'phone'), city: cell(row, 'city'), type, given: g, got: r })
   }
-  return sorter.preview
+  return sorter.finish()
 }
 
 /** Contacts picked from the phone: each with its first number, of the current party type, without amounts. */
@@ -198,5 +292,5 @@ export function previewContacts(
     if (name === '') sorter.problem(i + 1, 'import_no_name', [phone])
     else sorter.take({ line: i + 1, name, phone, city: '', type, given: 0, got: 0 })
   })
-  return sorter.preview
+  return sorter.finish()
 }

@@ -1,10 +1,19 @@
 import { tr } from '@/shell/i18n'
 import { showNotice } from '@/shell/notice'
-import { isProtectedBackup, isUnreadableBackup, openBackup } from './backupContainer'
+import { isProtectedBackup, openBackup, unreadableReason, type OpenFailure } from './backupContainer'
 import { askPassword } from './passwordDialog'
 import { loadLockBackupExportTexts } from '@/lang/laterTexts'
 
 const RED = 'var(--app-red)'
+
+/** What the user is told for each way a protected backup fails to open. */
+const SAID: Record<OpenFailure, string> = {
+  damaged: 'restore_protected_damaged',
+  cut_short: 'restore_protected_cut_short',
+  data_damaged: 'restore_protected_data_damaged',
+  wrong_password: 'backup_password_wrong_only',
+  wrong_password_or_damaged: 'backup_password_wrong',
+}
 
 /**
  * The restore's first step for a picked file: a plain ledger.db passes through unchanged; a protected
@@ -15,12 +24,13 @@ export async function unlockPickedBackup(bytes: Uint8Array<ArrayBuffer>): Promis
   if (!isProtectedBackup(bytes)) return bytes
   await loadLockBackupExportTexts()
   // Asking for a password that cannot help would only waste the user's typing.
-  if (isUnreadableBackup(bytes)) {
-    void showNotice('restore_refused_title', 'restore_protected_damaged', { color: RED })
+  const unreadable = await unreadableReason(bytes)
+  if (unreadable) {
+    void showNotice('restore_refused_title', SAID[unreadable], { color: RED })
     return null
   }
   let opened: Uint8Array<ArrayBuffer> | null = null
-  let damaged = false
+  let refused: OpenFailure | null = null
   await askPassword({
     title: tr('restore'),
     message: tr('restore_password_hint'),
@@ -30,13 +40,12 @@ export async function unlockPickedBackup(bytes: Uint8Array<ArrayBuffer>): Promis
         opened = result.bytes
         return null
       }
-      if (result.reason === 'damaged') {
-        damaged = true
-        return null
-      }
-      return 'backup_password_wrong'
+      // Another try helps only where the password may be what is wrong.
+      if (result.reason === 'wrong_password' || result.reason === 'wrong_password_or_damaged') return SAID[result.reason]
+      refused = result.reason
+      return null
     },
   })
-  if (damaged) void showNotice('restore_refused_title', 'restore_protected_damaged', { color: RED })
+  if (refused) void showNotice('restore_refused_title', SAID[refused], { color: RED })
   return opened
 }

@@ -60,12 +60,12 @@ async function phone(contacts: FakeContact[] | null): Promise<{ page: Page; erro
   return { page, errors }
 }
 
-async function importCsv(page: Page, text: string): Promise<void> {
+async function importCsv(page: Page, text: string | Buffer): Promise<void> {
   await byTest(page, 'import-parties').click()
   const option = page.locator('ion-action-sheet [data-test="import-csv"]')
   await option.waitFor({ state: 'visible' })
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), option.click()])
-  await chooser.setFiles({ name: 'parties.csv', mimeType: 'text/csv', buffer: Buffer.from('\ufeff' + text) })
+  await chooser.setFiles({ name: 'parties.csv', mimeType: 'text/csv', buffer: typeof text === 'string' ? Buffer.from('\ufeff' + text) : text })
   await page.locator('.import-page').filter({ visible: true }).waitFor()
   await settle(page)
 }
@@ -109,6 +109,56 @@ describe('import of parties', () => {
     await expect.poll(() => byTest(page, 'party-row-name').allTextContents()).toEqual(['Khan, Traders'])
     await expectText(page, 'total-give', 'RS 1200')
     expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('holds back rows named like a party or another row, phones side by side, and adds only the ticked ones', async () => {
+    const { page, errors } = await phone(null)
+    await importCsv(page, ['name,phone', 'Bilal,0399', ' bilal ,', 'Ali Raza,0300', 'ALI  raza,0333', 'Sana,0311'].join('\r\n'))
+    expect(await listed(page, 'import-add')).toEqual(['Sana 0311 · Customers'])
+    const rows = byTest(page, 'import-same-row')
+    const cells = (i: number) => rows.nth(i).locator('.phone-cell').evaluateAll((c) => c.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()))
+    await expect(rows.count()).resolves.toBe(4)
+    expect(await cells(0)).toEqual(['This row · Row 2 0399', 'Your party 0301', 'Row 3 no phone'])
+    expect(await cells(1)).toEqual(['This row · Row 3 no phone', 'Your party 0301', 'Row 2 0399'])
+    expect(await cells(2)).toEqual(['This row · Row 4 0300', 'Row 5 0333'])
+    // Side by side: this row's phone and the other one on one line.
+    const [mine, theirs] = await rows.nth(2).locator('.phone-cell').evaluateAll((c) => c.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
+    expect([Math.round(mine.top), mine.right <= theirs.left]).toEqual([Math.round(theirs.top), true])
+    // None is ticked until the shopkeeper says so.
+    await expect(byTest(page, 'import-same-tick').evaluateAll((b) => b.map((e) => (e as HTMLInputElement).checked))).resolves.toEqual([false, false, false, false])
+    await expect(textOf(page, 'import-confirm')).resolves.toBe('Add 1')
+    await shot(page, 'import-same-name-en')
+
+    // A tap on the name ticks its box; a second tap unticks it.
+    await rows.nth(0).locator('.row-name').click()
+    await rows.nth(3).locator('.row-name').click()
+    await rows.nth(1).locator('.row-name').click()
+    await rows.nth(1).locator('.row-name').click()
+    await expect(textOf(page, 'import-confirm')).resolves.toBe('Add 3')
+    await byTest(page, 'import-confirm').click()
+    await page.locator('ion-toast', { hasText: 'Added 3 parties.' }).waitFor()
+    await page.locator('.party-list-page').filter({ visible: true }).waitFor()
+    await expect.poll(async () => (await byTest(page, 'party-row-name').allTextContents()).sort()).toEqual(['ALI  raza', 'Bilal', 'Bilal', 'Sana'])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('says a picked file is empty, or not a text file at all, rather than that it lacks a name column', async () => {
+    const { page } = await phone(null)
+    const cases: [Buffer, string][] = [
+      [Buffer.alloc(0), 'This file is empty: there is nothing in it to import.'],
+      [Buffer.from('\ufeff\r\n  \r\n'), 'This file is empty: there is nothing in it to import.'],
+      [Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0, 0x06, 0, 0x08, 0, 0, 0, 0x21, 0, 0x5b, 0x43]), 'This is not a CSV text file'],
+    ]
+    for (const [bytes, said] of cases) {
+      await importCsv(page, bytes)
+      await expect(textOf(page, 'import-file-problem')).resolves.toContain(said)
+      await expect(byTest(page, 'import-confirm').isDisabled()).resolves.toBe(true)
+      await byTest(page, 'import-cancel').click()
+      await page.locator('.party-list-page').filter({ visible: true }).waitFor()
+      await settle(page)
+    }
     await page.context().close()
   })
 

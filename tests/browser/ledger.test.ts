@@ -100,6 +100,39 @@ describe('party ledger', () => {
     await expectStrip('RS, 500', 'You Will Get', GREEN)
   })
 
+  it('opens every entry dialog with the cursor in the amount box and the number keyboard', async () => {
+    await addParty(page, 'Daud', 'Customer')
+    const focusedBox = (): Promise<{ test: string | null; inputmode: string | null } | null> =>
+      page.evaluate(() => {
+        const el = document.activeElement
+        if (!(el instanceof HTMLInputElement)) return null
+        return { test: el.closest('[data-test]')?.getAttribute('data-test') ?? null, inputmode: el.getAttribute('inputmode') }
+      })
+    for (const [button, kind] of [['add-given', 'addGiven'], ['add-got', 'addGot']] as const) {
+      await byTest(page, button).click()
+      await byTest(page, `entry-dialog-${kind}`).waitFor()
+      await expect.poll(focusedBox, { timeout: 5000 }).toEqual({ test: 'amount-box', inputmode: 'decimal' })
+      // Typed straight away, with no tap on the box: a Pashto keyboard's digits read as 250 and 40.
+      await page.keyboard.insertText(kind === 'addGiven' ? '۲۵۰' : '۴۰')
+      await byTest(page, `entry-dialog-${kind}`).locator('[data-test="dialog-confirm"]').click()
+      await expect.poll(() => notices(page)).toContain('Saved Record Saved')
+      await closeDialog(page)
+      await dismissNotices(page)
+    }
+    const amounts = async (): Promise<string[]> => (await entryRows().locator('[data-test="row-amount"]').allTextContents()).sort()
+    await expect.poll(amounts).toEqual(['250', '40'])
+    await expectStrip('RS, 210', 'You Will Get', GREEN)
+
+    // The edit dialog too, its box already holding the amount; the system's back closes it and stores nothing.
+    await rowAction(page, entryRows().filter({ hasText: 'You Got' }), 'edit')
+    await byTest(page, 'entry-dialog-editGot').waitFor()
+    await expect.poll(focusedBox, { timeout: 5000 }).toEqual({ test: 'amount-box', inputmode: 'decimal' })
+    await page.goBack()
+    await expect.poll(() => page.locator('ion-modal.ledger-dialog.show-modal').count()).toBe(0)
+    await expectText(page, 'ledger-title', 'Daud')
+    await expect(amounts()).resolves.toEqual(['250', '40'])
+  })
+
   it('edits an entry of money got through its swipe action', async () => {
     await addParty(page, 'Chand', 'Customer')
     await addEntry(page, 'got', '300', 'flour')

@@ -5,6 +5,8 @@ import { launchBrowser, newPhone, openApp, watchErrors } from './support/app'
 import { byTest, dismissNotices, fillBox, notices, partyRow, rowAction, settle, storeSettled } from './support/ledgerPages'
 import { enUS as en } from '../../src/lang/en_us'
 import { urPK as ur } from '../../src/lang/ur_pk'
+import opening from '../../src/lang/more/openingBalance'
+import later from '../../src/lang/later/lockBackupExport'
 
 // The party form in Chromium on a phone: its checks, adding parties, and the contacts button.
 
@@ -153,6 +155,75 @@ describe('party form', () => {
     await fill(page, 'Chand', '0322')
     await save(page)
     await expect.poll(() => notices(page)).toContain(`${ur.warning} ${ur.choose_party_type}`)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('starts a new party with an opening balance, either way, stored with it; an amount it cannot read stores nothing', async () => {
+    const { context, page, errors } = await phone(false)
+    await openForm(page)
+    expect(await box(page, 'party-opening').getAttribute('inputmode')).toBe('decimal')
+    const chosen = () => form(page).locator('[role=radio][aria-checked=true]').allInnerTexts()
+
+    // Nothing is stored for an amount that is not whole rupees: the box says why.
+    await fill(page, 'Asad', '0300')
+    await chooseType(page, 'Customer')
+    await fillBox(page, 'party-opening', '12.5')
+    await save(page)
+    await shown(page, opening.ur_PK.opening_amount_invalid).waitFor()
+    await page.waitForTimeout(300)
+    expect(await notices(page)).toEqual([])
+
+    // A customer owes the shop unless told otherwise; typed in Pashto digits, tapped twice.
+    expect((await chosen()).map((t) => t.trim())).toEqual([opening.ur_PK.they_owe_me])
+    await fillBox(page, 'party-opening', '۱۲۰۰')
+    await expect.poll(() => shown(page, opening.ur_PK.opening_amount_invalid).count()).toBe(0)
+    await save(page)
+    await save(page)
+    await expect.poll(() => notices(page)).toContain(`${ur.saved.trim()} ${ur.record_saved.trim()}`)
+    await expect.poll(() => box(page, 'party-opening').inputValue()).toBe('')
+    await dismissNotices(page)
+
+    // A vendor: the shop owes it, and the other side is one tap away.
+    await fill(page, 'Bano', '0311')
+    await chooseType(page, 'Vendor')
+    expect((await chosen()).map((t) => t.trim())).toEqual([opening.ur_PK.i_owe_them])
+    await fillBox(page, 'party-opening', '500')
+    await save(page)
+    await expect.poll(() => notices(page)).toContain(`${ur.saved.trim()} ${ur.record_saved.trim()}`)
+    await dismissNotices(page)
+    await fill(page, 'Chand', '0322')
+    await byTest(page, 'opening-owes_me').click()
+    expect((await chosen()).map((t) => t.trim())).toEqual([opening.ur_PK.they_owe_me])
+    await fillBox(page, 'party-opening', '80')
+    await save(page)
+    await expect.poll(() => notices(page)).toContain(`${ur.saved.trim()} ${ur.record_saved.trim()}`)
+    await settle(page)
+    await page.screenshot({ path: `${SHOTS}/party-form-opening-ur.png` })
+
+    await back(page, 'dashboard-page')
+    expect(await listNames(page, 'tile-customer')).toEqual(['Asad'])
+    expect((await listNames(page, 'tile-vendor')).sort()).toEqual(['Bano', 'Chand'])
+    const ledgerOf = async (tile: 'tile-customer' | 'tile-vendor', name: string) => {
+      await byTest(page, tile).click()
+      await partyRow(page, name).click()
+      await page.locator('.ledger-page').filter({ visible: true }).waitFor()
+      await storeSettled(page)
+      const rows = await byTest(page, 'entry-row').evaluateAll((r) => r.map((e) => (e as HTMLElement).querySelector('[data-test=entry-details]')?.textContent?.trim() + ' ' + (e as HTMLElement).querySelector('[data-test=row-amount]')?.textContent?.trim()))
+      const balance = (await byTest(page, 'balance-amount').innerText()).trim()
+      await back(page, 'party-list-page')
+      await back(page, 'dashboard-page')
+      return { rows, balance }
+    }
+    await expect(ledgerOf('tile-customer', 'Asad')).resolves.toEqual({ rows: [`${later.ur_PK.opening_balance} 1200`], balance: expect.stringContaining('1200') })
+    await expect(ledgerOf('tile-vendor', 'Bano')).resolves.toEqual({ rows: [`${later.ur_PK.opening_balance} 500`], balance: expect.stringMatching(/-\s*500/) })
+    await expect(ledgerOf('tile-vendor', 'Chand')).resolves.toEqual({ rows: [`${later.ur_PK.opening_balance} 80`], balance: expect.not.stringContaining('-') })
+
+    // Editing a party leaves its entries alone: the form has no opening balance then.
+    await byTest(page, 'tile-customer').click()
+    await rowAction(page, partyRow(page, 'Asad'), 'edit')
+    await form(page).waitFor()
+    expect(await byTest(page, 'party-opening').count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })

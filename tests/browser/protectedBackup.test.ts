@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
 import { urPK } from '../../src/lang/ur_pk'
@@ -39,22 +39,40 @@ const contents = (bytes: Buffer): Record<string, unknown[]> => ledgerContents(sq
 
 const MAGIC = Buffer.from('TALLORA\0', 'latin1')
 
-function parse(file: Buffer): { iterations: number; salt: Buffer; nonce: Buffer; header: Buffer; body: Buffer } {
+function parse(file: Buffer): { version: number; iterations: number; salt: Buffer; nonce: Buffer; check: Buffer | null; header: Buffer; body: Buffer } {
   expect(file.subarray(0, 8).equals(MAGIC)).toBe(true)
-  expect([file[8], file[9]]).toEqual([1, 1])
+  const version = file[8]
+  expect([[1, 2].includes(version), file[9]]).toEqual([true, 1])
   const iterations = file.readUInt32BE(10)
   const saltLength = file[14]
   const salt = file.subarray(15, 15 + saltLength)
   const nonceLength = file[15 + saltLength]
   const nonceAt = 16 + saltLength
   const nonce = file.subarray(nonceAt, nonceAt + nonceLength)
-  const header = file.subarray(0, nonceAt + nonceLength)
-  return { iterations, salt, nonce, header, body: file.subarray(header.length) }
+  if (version === 1) {
+    const header = file.subarray(0, nonceAt + nonceLength)
+    return { version, iterations, salt, nonce, check: null, header, body: file.subarray(header.length) }
+  }
+  // Version 2: the stated length, the key check, and the header's digest follow the nonce.
+  const lengthAt = nonceAt + nonceLength
+  const checkLength = file[lengthAt + 8]
+  const check = file.subarray(lengthAt + 9, lengthAt + 9 + checkLength)
+  const digestAt = lengthAt + 9 + checkLength
+  expect(createHash('sha256').update(file.subarray(0, digestAt)).digest().equals(file.subarray(digestAt, digestAt + 32))).toBe(true)
+  const header = file.subarray(0, digestAt + 32)
+  expect(Number(file.readBigUInt64BE(lengthAt))).toBe(file.length - header.length)
+  return { version, iterations, salt, nonce, check, header, body: file.subarray(header.length) }
 }
 
 function nodeOpen(file: Buffer, password: string): Buffer {
-  const { iterations, salt, nonce, header, body } = parse(file)
-  const key = pbkdf2Sync(password.normalize('NFC'), salt, iterations, 32, 'sha256')
+  const { iterations, salt, nonce, check, header, body } = parse(file)
+  const derived = pbkdf2Sync(password.normalize('NFC'), salt, iterations, 32, 'sha256')
+  let key = derived
+  if (check) {
+    const label = (text: string) => createHmac('sha256', derived).update(text).digest()
+    expect(label('Tallora backup key check').equals(check)).toBe(true)
+    key = label('Tallora backup AES key')
+  }
   const decipher = createDecipheriv('aes-256-gcm', key, nonce)
   decipher.setAAD(header)
   decipher.setAuthTag(body.subarray(body.length - 16))
@@ -157,6 +175,7 @@ describe('password-protected backup', () => {
     const plain = await screen.plainBackup()
     const sealed = await protectedBackup(screen)
 
+    expect(parse(sealed).version).toBe(2)
     expect(parse(sealed).iterations).toBeGreaterThanOrEqual(600_000)
     expect(parse(sealed).salt.length).toBe(16)
     expect(sealed.includes(Buffer.from('SQLite format 3'))).toBe(false)
@@ -217,6 +236,53 @@ describe('password-protected backup', () => {
     await screen.idle()
 
     expect((await screen.plainBackup()).equals(before)).toBe(true)
+    await context.close()
+  })
+
+  it('tells a wrong password, a file cut short and damaged data apart in a backup it made', async () => {
+    const { context, screen, errors } = await phone()
+    await screen.pick('shop-a.db', SHOP_A())
+    await screen.replace()
+    await screen.notice('2', '3')
+    await screen.idle()
+    const sealed = await protectedBackup(screen)
+    await screen.pick('shop-b.db', SHOP_B())
+    await screen.replace()
+    await screen.notice('1')
+    await screen.idle()
+    const before = await screen.plainBackup()
+
+    // A wrong password is said to be wrong, and only that; the dialog stays for another try.
+    await screen.pick('a.tallora', sealed)
+    await screen.answer('not-the-password')
+    await screen.dialogSays(ur.backup_password_wrong_only)
+    await expect(screen.dialog().locator('.alert-message').innerText()).resolves.not.toContain(ur.backup_password_wrong)
+    await screen.dialog().locator('.dialog-no').click()
+    await screen.dialog().waitFor({ state: 'detached' })
+
+    // Half a download: said at once, before any password is typed.
+    await screen.pick('b.tallora', sealed.subarray(0, Math.floor(sealed.length / 2)))
+    expect(await screen.notice(ur.restore_protected_cut_short)).toContain(ur.restore_protected_cut_short)
+    expect(await screen.dialog().count()).toBe(0)
+
+    // One changed byte of the data: the right password is taken, and the file is said to be damaged.
+    const flipped = Buffer.from(sealed)
+    flipped[flipped.length - 40] ^= 0x01
+    await screen.pick('c.tallora', flipped)
+    await screen.answer(PASSWORD)
+    expect(await screen.notice(ur.restore_protected_data_damaged)).toContain(ur.restore_protected_data_damaged)
+    await screen.dialog().waitFor({ state: 'detached' })
+    await screen.idle()
+
+    // The same file whole, with the same password, still restores.
+    expect((await screen.plainBackup()).equals(before)).toBe(true)
+    await screen.pick('d.tallora', sealed)
+    await screen.answer(PASSWORD)
+    await screen.replace()
+    await screen.notice('2', '3')
+    await screen.idle()
+    expect(contents(await screen.plainBackup())).toEqual(contents(SHOP_A()))
+    expect(errors).toEqual([])
     await context.close()
   })
 })

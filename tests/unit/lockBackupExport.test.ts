@@ -1,14 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Papa from 'papaparse'
 import { freshStore } from './support/store'
 import { expectConsole } from './support/console'
 import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
-import { isProtectedBackup, openBackup, sealBackup } from '@/security/backupContainer'
+import { isProtectedBackup, openBackup, sealBackup, unreadableReason } from '@/security/backupContainer'
+import { createCipheriv, createDecipheriv, createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto'
 import { appLock, waitAfter, waitSeconds } from '@/security/appLock'
 import { inertForCsv, partyEntriesTable, safeFileName } from '@/export/tables'
-import { previewCsvRows, previewContacts } from '@/import/partyRows'
+import { csvTextOf, nameKey, partiesToAdd, previewCsvRows, previewContacts } from '@/import/partyRows'
 import { PartyTransactions } from '@/model/PartyTransactions'
 
 describe('protected backup container', () => {
@@ -22,14 +23,91 @@ describe('protected backup container', () => {
     expect(await openBackup(sealed, 'pass word 124')).toEqual({ ok: false, reason: 'wrong_password' })
   })
 
+  // Version 2 as docs/protected-backup.md lays it out: S = 16, N = 12, C = 32, so the header is 117 bytes.
+  const HEADER = 57 + 16 + 12 + 32
+  const flip = (at: (b: Uint8Array) => number) => (b: Uint8Array) => Object.assign(b.slice(), { [at(b)]: b[at(b)] ^ 1 })
+  let sealed: Uint8Array
+  beforeAll(async () => {
+    sealed = await sealBackup(plain, 'secret')
+  })
+
+  it('is laid out as documented, and Node opens it by the documented steps', () => {
+    const f = Buffer.from(sealed)
+    expect([f[8], f[9], f.readUInt32BE(10), f[14], f[31], f[52]]).toEqual([2, 1, 600_000, 16, 12, 32])
+    expect(Number(f.readBigUInt64BE(44))).toBe(f.length - HEADER)
+    expect(createHash('sha256').update(f.subarray(0, HEADER - 32)).digest().equals(f.subarray(HEADER - 32, HEADER))).toBe(true)
+    const d = pbkdf2Sync('secret', f.subarray(15, 31), 600_000, 32, 'sha256')
+    const label = (text: string) => createHmac('sha256', d).update(text).digest()
+    const check = f.subarray(53, 85)
+    expect(label('Tallora backup key check').equals(check)).toBe(true)
+    // The key check is neither the derived secret nor the key.
+    expect(check.equals(d) || check.equals(label('Tallora backup AES key'))).toBe(false)
+    const dec = createDecipheriv('aes-256-gcm', label('Tallora backup AES key'), f.subarray(32, 44))
+    dec.setAAD(f.subarray(0, HEADER))
+    dec.setAuthTag(f.subarray(f.length - 16))
+    expect(Buffer.concat([dec.update(f.subarray(HEADER, f.length - 16)), dec.final()]).equals(Buffer.from(plain))).toBe(true)
+  })
+
   it.each([
-    ['cut inside the header', (b: Uint8Array) => b.slice(0, 20), 'damaged'],
-    ['a lower round count in the header', (b: Uint8Array) => Object.assign(b.slice(), { 12: 0 }), 'damaged'],
-    ['a higher round count in the header (authenticated)', (b: Uint8Array) => Object.assign(b.slice(), { 13: b[13] ^ 1 }), 'wrong_password'],
-    ['a changed byte of data', (b: Uint8Array) => Object.assign(b.slice(), { [b.length - 1]: b[b.length - 1] ^ 1 }), 'wrong_password'],
-  ])('refuses %s', async (_, damage, reason) => {
-    const sealed = await sealBackup(plain, 'secret')
-    expect(await openBackup(damage(sealed), 'secret')).toEqual({ ok: false, reason })
+    ['cut short, as by a download that stopped', (b: Uint8Array) => b.slice(0, b.length - 10), 'secret', 'cut_short'],
+    ['cut to its header', (b: Uint8Array) => b.slice(0, HEADER), 'secret', 'cut_short'],
+    ['cut inside the header', (b: Uint8Array) => b.slice(0, 20), 'secret', 'cut_short'],
+    ['cut inside the header digest', (b: Uint8Array) => b.slice(0, HEADER - 5), 'secret', 'cut_short'],
+    ['a byte added at the end', (b: Uint8Array) => Uint8Array.from([...b, 0]), 'secret', 'damaged'],
+    ['a changed byte of data, right password', flip((b) => b.length - 40), 'secret', 'data_damaged'],
+    ['a changed tag, right password', flip((b) => b.length - 1), 'secret', 'data_damaged'],
+    ['a changed byte of data, wrong password', flip((b) => b.length - 40), 'secret!', 'wrong_password'],
+    ['a changed salt', flip(() => 20), 'secret', 'damaged'],
+    ['a higher round count', flip(() => 13), 'secret', 'damaged'],
+    ['a lower round count', (b: Uint8Array) => Object.assign(b.slice(), { 12: 0 }), 'secret', 'damaged'],
+    ['a changed stated length', flip(() => 51), 'secret', 'damaged'],
+    ['a changed key check', flip(() => 60), 'secret', 'damaged'],
+    ['a changed header digest', flip(() => HEADER - 1), 'secret', 'damaged'],
+    ['an unknown version', (b: Uint8Array) => Object.assign(b.slice(), { 8: 3 }), 'secret', 'damaged'],
+  ])('tells %s apart', async (_, damage, password, reason) => {
+    expect(await openBackup(damage(sealed), password)).toEqual({ ok: false, reason })
+  })
+
+  it.each([
+    ['cut short', (b: Uint8Array) => b.slice(0, b.length - 10)],
+    ['cut inside the header', (b: Uint8Array) => b.slice(0, 20)],
+    ['changed in its header', flip(() => 20)],
+  ])('knows a file %s is no use before a password is asked', async (_, damage) => {
+    expect(await unreadableReason(damage(sealed))).not.toBeNull()
+    expect(await unreadableReason(sealed)).toBeNull()
+  })
+
+  describe('version 1, as older versions wrote it', () => {
+    // Sealed the way the version 1 layout documents it, without the app's own code.
+    function sealV1(data: Uint8Array, password: string): Uint8Array {
+      const salt = randomBytes(16)
+      const nonce = randomBytes(12)
+      const rounds = Buffer.alloc(4)
+      rounds.writeUInt32BE(600_000)
+      const header = Buffer.concat([Buffer.from('TALLORA\0', 'latin1'), Buffer.from([1, 1]), rounds, Buffer.from([16]), salt, Buffer.from([12]), nonce])
+      const cipher = createCipheriv('aes-256-gcm', pbkdf2Sync(password, salt, 600_000, 32, 'sha256'), nonce)
+      cipher.setAAD(header)
+      return new Uint8Array(Buffer.concat([header, cipher.update(data), cipher.final(), cipher.getAuthTag()]))
+    }
+    let v1: Uint8Array
+    beforeAll(() => {
+      v1 = sealV1(plain, 'secret')
+    })
+
+    it('still opens with its password', async () => {
+      expect(await openBackup(v1, 'secret')).toEqual({ ok: true, bytes: plain })
+    })
+
+    it.each([
+      ['cut inside the header', (b: Uint8Array) => b.slice(0, 20), 'secret', 'damaged'],
+      ['a lower round count in the header', (b: Uint8Array) => Object.assign(b.slice(), { 12: 0 }), 'secret', 'damaged'],
+      ['a higher round count in the header (authenticated)', flip(() => 13), 'secret', 'wrong_password_or_damaged'],
+      ['a changed byte of data', flip((b) => b.length - 1), 'secret', 'wrong_password_or_damaged'],
+      ['cut short', (b: Uint8Array) => b.slice(0, b.length - 10), 'secret', 'wrong_password_or_damaged'],
+      ['a wrong password', (b: Uint8Array) => b, 'secret!', 'wrong_password_or_damaged'],
+    ])('refuses %s, as well as it can tell', async (_, damage, password, reason) => {
+      expect(await openBackup(damage(v1), password)).toEqual({ ok: false, reason })
+    })
   })
 })
 
@@ -105,6 +183,63 @@ describe('party import preview', () => {
     const back = csv('Party Name,Phone Number,City,Type,Balance\nAli,1,,Customer,-250\nSana,2,,Vendor,400')
     expect(back.add.map((c) => [c.name, c.given, c.got])).toEqual([['Ali', 0, 250], ['Sana', 400, 0]])
     expect(csv('phone,city\n0300,Lahore').fileProblem).toBe('import_no_header')
+  })
+
+  it('holds back every row named like a party or another row, phones apart, with the others beside it', () => {
+    const existing = [{ name: 'بشیر احمد', mobile: '0300 1111111' }, { name: 'Asad Ali', mobile: '' }]
+    const parsed = Papa.parse<string[]>(
+      [
+        'name,phone',
+        'بشیر  احمد ,0300 2222222', // another phone than the party's
+        ' بشير احمد,', // Arabic yeh, no phone
+        'asad  ALI,0301', // the party has no phone, this row has one
+        'Nadia,0311',
+        'NADIA,',
+        'Nadia,0311', // the same name and phone as row 5: a plain duplicate, not a namesake
+        'بشیراحمد,0300 3333333', // written as one word: another name
+        'Zahid,0345',
+      ].join('\n'),
+      { skipEmptyLines: 'greedy' },
+    )
+    const preview = previewCsvRows(parsed.data, new Map(), existing, 'Customer')
+    expect(preview.add.map((c) => c.line)).toEqual([8, 9])
+    expect(preview.duplicates.map((d) => [d.line, d.ofLine])).toEqual([[7, 5]])
+    expect(preview.sameName.map((s) => [s.candidate.line, s.add, s.matches.map((m) => [m.line, m.phone])])).toEqual([
+      [2, false, [[null, '0300 1111111'], [3, '']]],
+      [3, false, [[null, '0300 1111111'], [2, '0300 2222222']]],
+      [4, false, [[null, '']]],
+      [5, false, [[6, '']]],
+      [6, false, [[5, '0311']]],
+    ])
+    // Nothing held back is added until it is ticked; ticked ones are added in the file's order.
+    expect(partiesToAdd(preview).map((c) => c.line)).toEqual([8, 9])
+    preview.sameName[3].add = true
+    preview.sameName[0].add = true
+    expect(partiesToAdd(preview).map((c) => c.line)).toEqual([2, 5, 8, 9])
+  })
+
+  it.each([
+    ['  Bashir   Ahmad ', 'bashir ahmad'],
+    ['BASHIR\u00a0AHMAD', 'bashir ahmad'],
+    ['علي', 'علی'],
+    ['كريم', 'کریم'],
+    ['عبد\u200cالله', 'عبدالله'],
+    ['\ufe8d\ufedf\ufef4', 'الی'],
+  ])('compares the name %j as %j', (name, key) => {
+    expect(nameKey(name)).toBe(key)
+  })
+
+  it.each([
+    ['an empty file', new Uint8Array(0), { problem: 'import_file_empty' }],
+    ['only a byte-order mark and blank lines', Uint8Array.from([0xef, 0xbb, 0xbf, 0x0d, 0x0a, 0x20, 0x0a]), { problem: 'import_file_empty' }],
+    ['a picture', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]), { problem: 'import_file_binary' }],
+    ['a spreadsheet (a zip)', Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0, 0x06, 0, 0x08, 0, 0, 0, 0x21, 0]), { problem: 'import_file_binary' }],
+    ['random bytes with no NUL', Uint8Array.from({ length: 400 }, (_, i) => 0x80 + ((i * 37) % 0x7f)), { problem: 'import_file_binary' }],
+    ['UTF-8 with its mark', new TextEncoder().encode('\ufeffname\nزارا'), { text: 'name\nزارا' }],
+    ['UTF-16 as spreadsheets save "Unicode text"', Uint8Array.from([0xff, 0xfe, 0x6e, 0, 0x61, 0, 0x0a, 0, 0x32, 0x06]), { text: 'na\nز' }],
+    ['a tab-separated list', new TextEncoder().encode('name\tphone\r\nAli\t0300\r\n'), { text: 'name\tphone\r\nAli\t0300\r\n' }],
+  ])('reads %s as a CSV file would be', (_, bytes, want) => {
+    expect(csvTextOf(bytes)).toEqual(want)
   })
 
   it('takes contacts with their first number, flagging ones already there', () => {

@@ -9,7 +9,10 @@ import { ReminderModel } from '@/model/ReminderModel'
 import { TransactionController } from '@/controller/TransactionController'
 import { NoSuchPartyError } from '@/controller/ledgerEntry'
 import { onOperationFailure } from '@/shell/log'
-import { NoFreePartyIdError, PartyController } from '@/controller/party_controller'
+import { NoFreePartyIdError, PartyController, readOpeningAmount } from '@/controller/party_controller'
+import { loadLockBackupExportTexts } from '@/lang/laterTexts'
+import { latestGeneration, request } from '@/database/page/client'
+import { expectConsole } from './support/console'
 import { freshLedger } from './support/ledger'
 
 let seed: DbConn
@@ -119,6 +122,70 @@ describe('creating a party', () => {
     expect(pc.isEditing).toBe(false)
     expect(tc.partyBalances.map((b) => b.name)).toEqual(['Ali Khan'])
     expect([tc.partyName, tc.partyContact]).toEqual(['Ali', '0300'])
+  })
+})
+
+describe('a new party with an opening balance', () => {
+  const entriesOf = async (id: number) => (await seed.getAllTransactions(id)).map((e) => [e.credit, e.debit, e.date, e.description])
+
+  it.each([
+    ['1500', 'owes_me', 'Customer', [1500, 0]],
+    ['۲۵۰۰', 'i_owe', 'Customer', [0, 2500]],
+    ['١٬٢٠٠', 'owes_me', 'Vendor', [1200, 0]],
+    [' 1,200 ', '', 'Vendor', [0, 1200]], // no side chosen: the shop owes a vendor
+    ['700', '', 'Customer', [700, 0]], // and a customer owes the shop
+  ] as const)('stores %j (%s, a %s) as an opening balance entry beside the first one', async (text, side, type, [credit, debit]) => {
+    await loadLockBackupExportTexts()
+    tc.currentPartyType = type
+    fillForm('Ali', '0300', 'Multan', type)
+    pc.openingField.text = text
+    pc.openingSide = side
+    await pc.save(7)
+    expect(await seed.selectParty()).toEqual([new Party({ id: 7, name: 'Ali', mobile: '0300', address: 'Multan', partyType: type })])
+    expect(await entriesOf(7)).toEqual([
+      [0, 0, '2024-05-10', ''],
+      [credit, debit, '2024-05-10', 'ابتدائی بقیہ'],
+    ])
+    expect((await everyReminder(type)).map((r) => [r.partyId, r.date])).toEqual([[7, '2024-06-10']])
+    // The ledger opened next shows it, and the form is ready for the next party.
+    expect([tc.partyBalance, tc.partyTransactions.length]).toEqual([credit - debit, 1])
+    expect(tc.partyBalances.map((b) => [b.id, b.balance])).toEqual([[7, credit - debit]])
+    expect([pc.openingField.text, pc.openingSide]).toEqual(['', ''])
+  })
+
+  it.each([[''], ['0'], ['  ']])('adds no balance entry for %j', async (text) => {
+    fillForm('Ali', '0300', '', 'Customer')
+    pc.openingField.text = text
+    await pc.save(8)
+    expect(await entriesOf(8)).toEqual([[0, 0, '2024-05-10', '']])
+  })
+
+  it.each([['12.5'], ['-300'], ['abc'], ['12,5']])('refuses %j and stores no party at all', async (text) => {
+    const failures: unknown[] = []
+    const stop = onOperationFailure((e) => failures.push(e))
+    fillForm('Ali', '0300', '', 'Customer')
+    pc.openingField.text = text
+    await pc.save(9)
+    stop()
+    expect(failures).toHaveLength(1)
+    expect(await seed.selectParty()).toEqual([])
+    expect(readOpeningAmount(text)).toBeNull()
+  })
+
+  it('stores the party and its balance in one transaction: when the last write fails, nothing is left', async () => {
+    expectConsole(/SQLITE_CONSTRAINT_TRIGGER/)
+    await request({ op: 'run', generation: latestGeneration(), sql: "CREATE TEMP TRIGGER reminder_fail BEFORE INSERT ON reminder BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END", bind: [] })
+    const failures: unknown[] = []
+    const stop = onOperationFailure((e) => failures.push(e))
+    fillForm('Ali', '0300', '', 'Customer')
+    pc.openingField.text = '900'
+    await pc.save(10)
+    stop()
+    expect(failures).toHaveLength(1)
+    expect(await seed.selectParty()).toEqual([])
+    expect(await seed.getAllTransactions(10)).toEqual([])
+    // The id is free again for the next try.
+    expect(await pc.newPartyId(() => 10 / 10_000)).toBe(10)
   })
 })
 
