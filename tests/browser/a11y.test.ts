@@ -28,6 +28,20 @@ interface Finding {
 
 async function axeFindings(page: Page, stop: Stop): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  // Colours are judged as drawn: a page still fading in (a screen's entrance, a dialog's) blends its text with
+  // the background, and axe would count the blend. The walk goes on once no finite animation has run for two
+  // frames (an entrance may start a frame after the tap that asked for it).
+  await page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+    const running = () => document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+    for (let tries = 0; tries < 50; tries++) {
+      const now = running()
+      if (now.length === 0) {
+        await frame()
+        if (running().length === 0) return
+      } else await Promise.all(now.map((a) => a.finished.catch(() => undefined)))
+    }
+  })
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown[] }[] }[] }> } }).axe
     // Hidden pages of the navigation stack and the prepared print documents are not on screen. The
