@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { WebSocket } from 'ws'
+import * as A from '@automerge/automerge'
 import { cbor, generateAutomergeUrl, parseAutomergeUrl } from '@automerge/automerge-repo'
 import { MAX_FRAME } from '@/sync/server/limits'
 import { createShopDocs, issuePairingCode, listDevices, pairDevice, registerDocument, shopInfo, syncUrl, type Pairing } from '@/sync/client'
@@ -97,6 +98,7 @@ type Frame = Uint8Array | { text: Uint8Array }
 const peerOf = (p: Pairing) => `${p.deviceId}:attack`
 // A document of the attacker's own shop, so the message reaches the repo past the shop check.
 const ownDoc = parseAutomergeUrl(generateAutomergeUrl()).documentId
+const [, emptyRequest] = A.generateSyncMessage(A.init(), A.initSyncState())
 const toServer = (p: Pairing, fields: Record<string, unknown>) => cbor.encode({ senderId: peerOf(p), targetId: 'sync-server', ...fields })
 
 describe('a phone sending what no app sends', () => {
@@ -119,6 +121,7 @@ describe('a phone sending what no app sends', () => {
     ['a request for a document id that is a path', (p) => [joinMessage(peerOf(p)), toServer(p, { type: 'request', documentId: '../accounts.json', data: Uint8Array.from([0x42]) })], 1008],
     ['an ephemeral message with a text count', (p) => [joinMessage(peerOf(p)), toServer(p, { type: 'ephemeral', documentId: ownDoc, data: cbor.encode(1), count: 'x', sessionId: 's' })], 1008],
     ['a message to another peer', (p) => [joinMessage(peerOf(p)), toServer(p, { type: 'doc-unavailable', documentId: ownDoc, targetId: `${owner.deviceId}:x` })], 1008],
+    ['requests for 1,001 documents of no shop of its own', (p) => [joinMessage(peerOf(p)), ...Array.from({ length: 1001 }, () => toServer(p, { type: 'request', documentId: parseAutomergeUrl(generateAutomergeUrl()).documentId, data: emptyRequest }))], 1008],
     ['a text frame that is not UTF-8', () => [{ text: Uint8Array.from([0xc3, 0x28, 0xa0, 0xa1]) }], 1007],
     ['a frame over the cap', (p) => [joinMessage(peerOf(p)), new Uint8Array(MAX_FRAME + 1)], 1009],
   ]

@@ -30,6 +30,8 @@ export interface Limits {
   closeBufferedAt: number
   /** Bytes one socket may send per second on average, in bursts up to a frame: reading stops while over it. */
   bytesPerSecond: number
+  /** Documents not of its shop (not yet claimed, or another shop's) one device may ask for while the server runs. */
+  foreignDocumentsPerDevice: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -43,6 +45,7 @@ export const DEFAULT_LIMITS: Limits = {
   pauseBufferedAt: MAX_FRAME,
   closeBufferedAt: 3 * MAX_FRAME,
   bytesPerSecond: 4 * 1024 * 1024,
+  foreignDocumentsPerDevice: 1000,
 }
 
 /** Counts hits per key in fixed windows. Keys are dropped when their window is over; the table has a ceiling. */

@@ -52,10 +52,14 @@ class GatedServerAdapter extends WebSocketServerAdapter {
   readonly deviceOfSocket = new WeakMap<WebSocket, string>()
   readonly flowOfSocket = new WeakMap<WebSocket, SocketFlow>()
   private readonly peerOfSocket = new WeakMap<WebSocket, string>()
+  // The repo remembers every document id a peer asked for, for good (to serve it if it is claimed later): each
+  // device may ask for only so many that are not its shop's.
+  private readonly foreignDocsOfDevice = new Map<string, Set<string>>()
 
   constructor(
     server: WebSocketServer,
     private readonly accounts: Accounts,
+    private readonly foreignDocsPerDevice: number,
   ) {
     // The adapter's types name ws through isomorphic-ws: the same class under another declaration.
     super(server as unknown as ConstructorParameters<typeof WebSocketServerAdapter>[0])
@@ -88,9 +92,24 @@ class GatedServerAdapter extends WebSocketServerAdapter {
         super.receiveMessage(messageBytes, socket)
         return
       case 'pass':
+        if (!this.mayAskFor(deviceId, (message as Message).documentId)) {
+          socket.close(1008, 'too many documents of no shop of this device')
+          return
+        }
         // What the adapter does with any message but a join, without decoding it a second time.
         if (this.sockets[peer as PeerId] === socket) this.emit('message', message as Message)
     }
+  }
+
+  private mayAskFor(deviceId: string, documentId: string | undefined): boolean {
+    const shop = documentId === undefined ? undefined : this.accounts.documentShop(documentId)
+    if (documentId === undefined || (shop !== null && shop === this.accounts.device(deviceId)?.shopId)) return true
+    let asked = this.foreignDocsOfDevice.get(deviceId)
+    if (!asked) this.foreignDocsOfDevice.set(deviceId, (asked = new Set()))
+    if (asked.has(documentId)) return true
+    if (asked.size >= this.foreignDocsPerDevice) return false
+    asked.add(documentId)
+    return true
   }
 
   override send(message: Parameters<WebSocketServerAdapter['send']>[0]): void {
@@ -162,7 +181,7 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
   // An invalid UTF-8 text frame or a frame over the cap makes ws close that socket and emit 'error' on it.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false })
   wss.on('error', (e) => log(`websocket server error: ${e.message}`))
-  const adapter = new GatedServerAdapter(wss, accounts)
+  const adapter = new GatedServerAdapter(wss, accounts, limits.foreignDocumentsPerDevice)
   const socketsOfDevice = new DeviceSockets(limits.socketsPerDevice)
   // Devices that opened a sync socket since this process started: one that leaves before it ever did took no
   // part in the shop, and is forgotten rather than listed as removed.
