@@ -4,6 +4,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
+import { DEVICE_NAME_MAX, SHOP_NAME_MAX, cutName } from './names'
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000
 
@@ -112,7 +113,7 @@ export class Accounts {
   /** Makes a shop and the one-time code with which its owner's first device pairs. */
   createShop(name: string): { shopId: string; code: string; expiresAt: number } {
     const shopId = randomUUID()
-    this.state.shops[shopId] = { shopId, name, createdAt: this.now(), rootDocumentId: null }
+    this.state.shops[shopId] = { shopId, name: cutName(name, SHOP_NAME_MAX), createdAt: this.now(), rootDocumentId: null }
     return { shopId, ...this.newCode(shopId, 'owner') }
   }
 
@@ -134,7 +135,7 @@ export class Accounts {
     const device: StoredDevice = {
       deviceId: randomUUID(),
       shopId: found.shopId,
-      name: name.slice(0, 100),
+      name: cutName(name, DEVICE_NAME_MAX),
       role: found.role,
       pairedAt: t,
       revokedAt: null,
@@ -193,6 +194,15 @@ export class Accounts {
       this.save()
     }
     return publicDevice(d)
+  }
+
+  /** A device that leaves before it took any part in the shop: gone from the shop's list, its token dead. */
+  forget(device: Device): Device {
+    const d = this.state.devices[device.deviceId]
+    delete this.state.devices[d.deviceId]
+    this.byTokenHash.delete(d.tokenHash)
+    this.save()
+    return { ...publicDevice(d), revokedAt: this.now() }
   }
 
   shop(device: Device): { shopId: string; name: string; rootDocumentId: string | null } {

@@ -1,17 +1,20 @@
 // The shop's sync server: automerge-repo on Node with file storage and the websocket adapter, behind a gate.
 // A websocket is let in only with a live device token; its peer id must start with that device's id, and the
 // repo gives it only documents registered to the device's shop. Pairing and devices: a small JSON API.
+import { createHash } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
-import { Repo, cbor, isValidDocumentId, type DocumentId, type PeerId } from '@automerge/automerge-repo'
+import { Repo, cbor, isValidDocumentId, type DocumentId, type Message, type PeerId } from '@automerge/automerge-repo'
 import { WebSocketServerAdapter } from '@automerge/automerge-repo-network-websocket'
 import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { SYNC_PATH } from '../client'
 import { closeRepo } from '../closeRepo'
-import { AccountError, Accounts, type Device } from './accounts'
+import { AccountError, Accounts, CODE_LIFETIME_MS, type Device } from './accounts'
+import { DEFAULT_LIMITS, DeviceSockets, MAX_FRAME, RateLimit, SocketFlow, clientAddress, type Limits } from './limits'
+import { checkClientMessage, deviceOfPeerId } from './messageChecks'
 
 const MAX_BODY = 16 * 1024
 
@@ -23,6 +26,11 @@ export interface SyncServerOptions {
   now?: () => number
   /** Lets `POST /v1/shops` make shops when given as a bearer token. Without it, shops are made only in code. */
   adminToken?: string
+  /** Lets anyone make a shop with `POST /v1/shops` (a few per address per hour); the phone that does is its owner. */
+  openShops?: boolean
+  /** Counts requests under the address a reverse proxy puts last in X-Forwarded-For. Only behind such a proxy. */
+  trustProxy?: boolean
+  limits?: Partial<Limits>
   log?: (line: string) => void
 }
 
@@ -36,20 +44,22 @@ export interface SyncServer {
 
 /** A peer id a device may use: its device id, then a colon and anything (one per tab or worker). */
 export const peerIdFor = (deviceId: string, suffix: string): PeerId => `${deviceId}:${suffix}` as PeerId
-const deviceOfPeerId = (peerId: string): string => {
-  const i = peerId.indexOf(':')
-  return i > 0 ? peerId.slice(0, i) : ''
-}
 
 /** The server adapter with the gate in front of every message: the first message of a socket must be a join
- * whose peer id belongs to the socket's device, and a revoked device's socket is closed at its next message. */
+ * whose peer id belongs to the socket's device, every field of every message is checked before the adapter or
+ * the repo reads it, and a revoked device's socket is closed at its next message. */
 class GatedServerAdapter extends WebSocketServerAdapter {
   readonly deviceOfSocket = new WeakMap<WebSocket, string>()
+  readonly flowOfSocket = new WeakMap<WebSocket, SocketFlow>()
   private readonly peerOfSocket = new WeakMap<WebSocket, string>()
+  // The repo remembers every document id a peer asked for, for good (to serve it if it is claimed later): each
+  // device may ask for only so many that are not its shop's.
+  private readonly foreignDocsOfDevice = new Map<string, Set<string>>()
 
   constructor(
     server: WebSocketServer,
     private readonly accounts: Accounts,
+    private readonly foreignDocsPerDevice: number,
   ) {
     // The adapter's types name ws through isomorphic-ws: the same class under another declaration.
     super(server as unknown as ConstructorParameters<typeof WebSocketServerAdapter>[0])
@@ -61,25 +71,51 @@ class GatedServerAdapter extends WebSocketServerAdapter {
       socket.terminate()
       return
     }
-    let message: { type?: unknown; senderId?: unknown }
+    this.flowOfSocket.get(socket)?.received(messageBytes.byteLength)
+    let message: unknown
     try {
-      message = cbor.decode(new Uint8Array(messageBytes)) as typeof message
+      message = cbor.decode(new Uint8Array(messageBytes))
     } catch {
-      socket.close(1008)
+      socket.close(1008, 'not a message')
       return
     }
-    const bound = this.peerOfSocket.get(socket)
-    if (bound === undefined) {
-      if (message.type !== 'join' || typeof message.senderId !== 'string' || deviceOfPeerId(message.senderId) !== deviceId) {
-        socket.close(1008, 'peer id does not belong to this device')
+    const peer = this.peerOfSocket.get(socket)
+    const verdict = checkClientMessage(message, { deviceId, peer, serverPeerId: this.peerId ?? '' })
+    switch (verdict.kind) {
+      case 'refuse':
+        socket.close(1008, verdict.reason)
         return
-      }
-      this.peerOfSocket.set(socket, message.senderId)
-    } else if (message.senderId !== bound || message.type === 'join') {
-      socket.close(1008, 'one peer per connection')
-      return
+      case 'drop':
+        return
+      case 'join':
+        this.peerOfSocket.set(socket, verdict.senderId)
+        super.receiveMessage(messageBytes, socket)
+        return
+      case 'pass':
+        if (!this.mayAskFor(deviceId, (message as Message).documentId)) {
+          socket.close(1008, 'too many documents of no shop of this device')
+          return
+        }
+        // What the adapter does with any message but a join, without decoding it a second time.
+        if (this.sockets[peer as PeerId] === socket) this.emit('message', message as Message)
     }
-    super.receiveMessage(messageBytes, socket)
+  }
+
+  private mayAskFor(deviceId: string, documentId: string | undefined): boolean {
+    const shop = documentId === undefined ? undefined : this.accounts.documentShop(documentId)
+    if (documentId === undefined || (shop !== null && shop === this.accounts.device(deviceId)?.shopId)) return true
+    let asked = this.foreignDocsOfDevice.get(deviceId)
+    if (!asked) this.foreignDocsOfDevice.set(deviceId, (asked = new Set()))
+    if (asked.has(documentId)) return true
+    if (asked.size >= this.foreignDocsPerDevice) return false
+    asked.add(documentId)
+    return true
+  }
+
+  override send(message: Parameters<WebSocketServerAdapter['send']>[0]): void {
+    super.send(message)
+    const socket = this.sockets[message.targetId] as unknown as WebSocket | undefined
+    if (socket) this.flowOfSocket.get(socket)?.sent()
   }
 }
 
@@ -115,8 +151,20 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   throw new HttpError(400, 'body must be a JSON object')
 }
 
-function send(res: ServerResponse, status: number, body?: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+/** Too many requests: answered 429 with the seconds to wait. */
+class RateLimited extends HttpError {
+  constructor(readonly retryAfterMs: number) {
+    super(429, 'too many requests: try again later')
+  }
+}
+
+const limitOrThrow = (limit: RateLimit, key: string): void => {
+  const wait = limit.hit(key)
+  if (wait > 0) throw new RateLimited(wait)
+}
+
+function send(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store', ...headers })
   res.end(body === undefined ? undefined : JSON.stringify(body))
 }
 
@@ -128,10 +176,23 @@ function refuseUpgrade(socket: Duplex, status: 401 | 404): void {
 export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServer> {
   const now = opts.now ?? Date.now
   const log = opts.log ?? (() => {})
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const accounts = new Accounts(opts.dataDir, now)
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
-  const adapter = new GatedServerAdapter(wss, accounts)
-  const socketsOfDevice = new Map<string, Set<WebSocket>>()
+  // An invalid UTF-8 text frame or a frame over the cap makes ws close that socket and emit 'error' on it.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false })
+  wss.on('error', (e) => log(`websocket server error: ${e.message}`))
+  const adapter = new GatedServerAdapter(wss, accounts, limits.foreignDocumentsPerDevice)
+  const socketsOfDevice = new DeviceSockets(limits.socketsPerDevice)
+  // Devices that opened a sync socket since this process started: one that leaves before it ever did took no
+  // part in the shop, and is forgotten rather than listed as removed.
+  const tookPart = new Set<string>()
+  const rate = {
+    pairByAddress: new RateLimit(limits.pairPerAddress, limits.windowMs, now),
+    pairByCode: new RateLimit(limits.pairPerCode, limits.windowMs, now),
+    codesByDevice: new RateLimit(limits.codesPerDevice, limits.windowMs, now),
+    codesByAddress: new RateLimit(limits.codesPerAddress, limits.windowMs, now),
+    shopsByAddress: new RateLimit(limits.shopsPerAddressPerHour, 60 * 60 * 1000, now),
+  }
 
   // shareConfig is experimental in automerge-repo: both checks are the same strict test, because the repo
   // shares a document when `announce` alone says yes, without asking `access`.
@@ -157,33 +218,58 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
       if (!d) throw new HttpError(401, 'device token not valid')
       return d
     }
+    const address = (): string => clientAddress(req, opts.trustProxy === true)
+    if (method === 'GET' && path === '/v1/server') return send(res, 200, { openShops: opts.openShops === true })
     if (method === 'POST' && path === '/v1/shops') {
       const token = bearer(req)
-      if (!opts.adminToken || !token || !constantTimeEqual(token, opts.adminToken)) throw new HttpError(403, 'shops are made by the server operator')
+      const operator = !!opts.adminToken && !!token && constantTimeEqual(token, opts.adminToken)
+      if (!operator) {
+        // Open or not, guesses at the operator's secret are counted too.
+        limitOrThrow(rate.shopsByAddress, address())
+        if (!opts.openShops) throw new HttpError(403, 'shops are made by the server operator')
+      }
       const body = await readJson(req)
       const name = typeof body.name === 'string' ? body.name : ''
-      return send(res, 201, accounts.createShop(name))
+      const made = accounts.createShop(name)
+      if (!operator) log(`shop ${made.shopId} made by a phone`)
+      // The owner's first phone pairs with the code, as with a shop the operator made.
+      return send(res, 201, made)
     }
     if (method === 'POST' && path === '/v1/pair') {
+      limitOrThrow(rate.pairByAddress, address())
       const body = await readJson(req)
-      if (typeof body.code !== 'string') throw new HttpError(400, 'code is missing')
+      if (typeof body.code !== 'string' || body.code.length > 200) throw new HttpError(400, 'code is missing')
+      limitOrThrow(rate.pairByCode, createHash('sha256').update(body.code).digest('base64'))
       const { device: d, token, rootDocumentId } = accounts.pair(body.code, typeof body.name === 'string' ? body.name : '')
       log(`paired device ${d.deviceId} (${d.role}) to shop ${d.shopId}`)
       return send(res, 201, { shopId: d.shopId, deviceId: d.deviceId, role: d.role, token, rootDocumentId })
     }
     if (method === 'GET' && path === '/v1/shop') return send(res, 200, accounts.shop(device()))
-    if (method === 'POST' && path === '/v1/pairing-codes') return send(res, 201, accounts.issueCode(device()))
+    if (method === 'POST' && path === '/v1/pairing-codes') {
+      limitOrThrow(rate.codesByAddress, address())
+      const d = device()
+      limitOrThrow(rate.codesByDevice, d.deviceId)
+      return send(res, 201, accounts.issueCode(d))
+    }
     if (method === 'GET' && path === '/v1/devices') return send(res, 200, { devices: accounts.listDevices(device()) })
     const m = /^\/v1\/devices\/([0-9a-f-]{36})$/.exec(path)
     if (method === 'DELETE' && m) {
       const revoked = accounts.revoke(device(), m[1])
-      for (const s of socketsOfDevice.get(revoked.deviceId) ?? []) s.terminate()
+      for (const s of socketsOfDevice.of(revoked.deviceId)) s.terminate()
       log(`revoked device ${revoked.deviceId}`)
       return send(res, 200, revoked)
     }
     if (method === 'POST' && path === '/v1/leave') {
-      const left = accounts.leave(device())
-      for (const s of socketsOfDevice.get(left.deviceId) ?? []) s.terminate()
+      const d = device()
+      // A phone that refused the shop right after pairing (it has books of its own) never took part: it is
+      // forgotten, so the owner's list never shows it. One that did take part stays listed as removed.
+      if (!tookPart.has(d.deviceId) && !socketsOfDevice.has(d.deviceId) && now() - d.pairedAt < CODE_LIFETIME_MS) {
+        const gone = accounts.forget(d)
+        log(`device ${gone.deviceId} left its shop before it took part, and was forgotten`)
+        return send(res, 200, gone)
+      }
+      const left = accounts.leave(d)
+      for (const s of socketsOfDevice.of(left.deviceId)) s.terminate()
       log(`device ${left.deviceId} left its shop`)
       return send(res, 200, left)
     }
@@ -192,6 +278,7 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
       const body = await readJson(req)
       if (typeof body.documentId !== 'string' || !isValidDocumentId(body.documentId)) throw new HttpError(400, 'not a document id')
       accounts.registerDocument(d, body.documentId, body.root === true)
+      tookPart.add(d.deviceId)
       // A phone that synced the document before it was registered was refused it; asking for it now pulls it in.
       void repo.find(body.documentId as DocumentId, { allowableStates: ['ready', 'unavailable'] }).catch(() => {})
       repo.shareConfigChanged()
@@ -212,6 +299,7 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
       return
     }
     api(req, res).catch((e: unknown) => {
+      if (e instanceof RateLimited) return send(res, 429, { error: e.message }, { 'retry-after': String(Math.ceil(e.retryAfterMs / 1000)) })
       if (e instanceof HttpError || e instanceof AccountError) return send(res, e.status, { error: e.message })
       log(`request failed: ${e instanceof Error ? e.message : String(e)}`)
       send(res, 500, { error: 'server error' })
@@ -219,17 +307,20 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
   })
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Once upgraded the socket is no longer the HTTP server's: a reset before ws takes it must not be fatal.
+    socket.on('error', () => socket.destroy())
     const url = new URL(req.url ?? '/', 'http://localhost')
     if (url.pathname !== SYNC_PATH) return refuseUpgrade(socket, 404)
     // Browsers cannot set headers on a websocket, so the token may come in the query; it is never logged.
     const device = accounts.authenticate(bearer(req) ?? url.searchParams.get('token'))
     if (!device) return refuseUpgrade(socket, 401)
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // ws has closed the socket (1007 bad UTF-8, 1009 too big, a reset) by the time this is called.
+      ws.on('error', (e) => log(`sync socket of device ${device.deviceId} closed: ${e.message}`))
       adapter.deviceOfSocket.set(ws, device.deviceId)
-      let set = socketsOfDevice.get(device.deviceId)
-      if (!set) socketsOfDevice.set(device.deviceId, (set = new Set()))
-      set.add(ws)
-      ws.on('close', () => set.delete(ws))
+      adapter.flowOfSocket.set(ws, new SocketFlow(ws, limits))
+      socketsOfDevice.add(device.deviceId, ws)
+      tookPart.add(device.deviceId)
       wss.emit('connection', ws, req)
     })
   })
@@ -238,6 +329,8 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     server.once('error', reject)
     server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve())
   })
+  // After listening, an error of the listening socket (out of file descriptors...) is logged, not fatal.
+  server.on('error', (e) => log(`http server error: ${e.message}`))
   const { port, address } = server.address() as AddressInfo
   const host = address.includes(':') ? `[${address}]` : address
   return {
