@@ -12,6 +12,6 @@ export function addShareScreen(router: Router): void {
   router.addRoute({
     path: '/share',
     name: 'ShareBooks',
-    component: () => Promise.all([import('@/views/ShareBooks.vue'), import('@/lang/laterTexts').then((m) => Promise.all([m.loadShareTexts(), m.loadSharePairTexts()]))]).then(([v]) => v),
+    component: () => Promise.all([import('@/views/ShareBooks.vue'), import('@/lang/laterTexts').then((m) => Promise.all([m.loadShareTexts(), m.loadSharePairTexts(), m.loadShareStartTexts()]))]).then(([v]) => v),
   })
 }
