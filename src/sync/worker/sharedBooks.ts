@@ -169,7 +169,7 @@ function leaveQuietly(server: string, token: string): Promise<boolean> {
 /** The shop's name as its profile gives it, or '' when it has none (or the file has no profile table). */
 function profileName(ctx: BooksContext): string {
   try {
-    const [row] = readRows(ctx.sqlite3, ctx.db, "SELECT value FROM shop_profile WHERE key = 'name'", [])
+    const [row] = readRows(ctx.sqlite3, ctx.db, "SELECT value FROM shop_profile WHERE key = 'shopName'", [])
     return typeof row?.value === 'string' ? row.value.trim() : ''
   } catch {
     return ''
