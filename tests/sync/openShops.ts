@@ -27,6 +27,7 @@ export async function openShops(sync: SyncServer): Promise<OpenShops> {
     res.setHeader('Access-Control-Allow-Origin', '*')
     res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type')
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE')
+    res.setHeader('Access-Control-Expose-Headers', 'Retry-After')
     if (req.method === 'OPTIONS') return void res.writeHead(204).end()
     if (req.method === 'POST' && req.url === '/v1/shops' && !req.headers.authorization) {
       void readBody(req).then((body) => {
