@@ -327,7 +327,14 @@ export class SharedBooks implements LoadedBooks {
     books.adapter = repo.networkSubsystem.adapters[0] as SyncClientAdapter
     // Writes noted for books of another time (a file brought from elsewhere) are in ledger.db's rows already.
     clearAhead(ctx, Number.MAX_SAFE_INTEGER)
-    await books.reopened(ctx)
+    try {
+      await books.reopened(ctx)
+    } catch (error) {
+      // ledger.db did not take the books: this phone is not paired after all, now or at its next start.
+      await closeRepo(repo).catch(() => undefined)
+      await ctx.host.removeSideFile(PAIRING_FILE).catch(() => undefined)
+      throw error
+    }
     books.shopName = (await shopInfo(server, paired.token).catch(() => null))?.name
     books.connect(true)
     return books
