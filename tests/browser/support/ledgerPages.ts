@@ -60,7 +60,9 @@ export const RED = 'rgb(211, 47, 47)'
 export const GREEN = 'rgb(46, 125, 50)'
 
 export async function fillBox(page: Page, name: string, text: string): Promise<void> {
-  await byTest(page, name).locator('input').fill(text)
+  // A box low on a touch screen is scrolled above the keyboard as it takes the focus; meanwhile Ionic shows a
+  // copy of its input in its place (cloned-input), which takes no typing.
+  await byTest(page, name).locator('input:not(.cloned-input)').fill(text)
 }
 
 /** Opens the app and switches it to English (it always starts in Urdu). */
