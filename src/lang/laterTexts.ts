@@ -42,6 +42,14 @@ export function loadSharePairTexts(): Promise<void> {
   return sharePairLoaded
 }
 
+let shareStartLoaded: Promise<void> | null = null
+
+/** The texts of starting to share from the phone: what sharing is, the server's address, the start button. */
+export function loadShareStartTexts(): Promise<void> {
+  shareStartLoaded ??= import('./later/shareStart').then((m) => mergeExtraTexts(LocalizationService.keys, { 'later/shareStart.ts': m }))
+  return shareStartLoaded
+}
+
 let syncRestoreLoaded: Promise<void> | null = null
 
 /** The texts of a backup restored in a shop that shares its books. */

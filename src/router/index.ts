@@ -20,7 +20,7 @@ function withShopTexts<T>(view: Promise<T>): Promise<T> {
 
 // Sharing's screens and their texts: a shop that never shares never loads them.
 function withShareTexts<T>(view: Promise<T>): Promise<T> {
-  return Promise.all([view, import('@/lang/laterTexts').then((m) => Promise.all([m.loadShareTexts(), m.loadSharePairTexts()]))]).then(([v]) => v)
+  return Promise.all([view, import('@/lang/laterTexts').then((m) => Promise.all([m.loadShareTexts(), m.loadSharePairTexts(), m.loadShareStartTexts()]))]).then(([v]) => v)
 }
 
 function withConflictTexts<T>(view: Promise<T>): Promise<T> {

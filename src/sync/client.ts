@@ -68,9 +68,20 @@ export class PairingError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds the server asks to wait before the next try (its Retry-After), when it said. */
+    readonly retryAfter: number | null = null,
   ) {
     super(message)
   }
+}
+
+/** A Retry-After header in seconds: a number of seconds or an HTTP date; null when absent or unreadable. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | null {
+  const text = header?.trim() ?? ''
+  if (text === '') return null
+  if (/^\d+$/.test(text)) return Number(text)
+  const at = Date.parse(text)
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000))
 }
 
 async function call<T>(serverUrl: string, method: string, path: string, token: string | null, body?: unknown): Promise<T> {
@@ -79,7 +90,7 @@ async function call<T>(serverUrl: string, method: string, path: string, token: s
   if (body !== undefined) headers['content-type'] = 'application/json'
   const res = await fetch(endpoint(serverUrl, path), { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
   const data = (await res.json().catch(() => ({}))) as T & { error?: string }
-  if (!res.ok) throw new PairingError(res.status, data.error ?? `HTTP ${res.status}`)
+  if (!res.ok) throw new PairingError(res.status, data.error ?? `HTTP ${res.status}`, res.status === 429 ? retryAfterSeconds(res.headers.get('retry-after')) : null)
   return data
 }
 
@@ -100,6 +111,9 @@ export interface DeviceInfo {
   revokedAt: number | null
 }
 
+/** A shop made by a phone itself, on a server that lets phones make shops (no operator's secret): the answer is
+ * the operator's, a code that pairs the shop's first phone. */
+export const createOpenShop = (serverUrl: string, name: string) => call<{ shopId: string; code: string; expiresAt: number }>(serverUrl, 'POST', '/v1/shops', null, { name })
 export const pairDevice = (serverUrl: string, code: string, name: string) => call<Pairing>(serverUrl, 'POST', '/v1/pair', null, { code, name })
 export const issuePairingCode = (serverUrl: string, token: string) =>
   call<{ code: string; expiresAt: number }>(serverUrl, 'POST', '/v1/pairing-codes', token)

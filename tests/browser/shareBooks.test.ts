@@ -4,9 +4,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { watchErrors } from './support/app'
-import { addEntry, addParty, backTo, byTest, expectText, fillBox, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
-import { openShare, shopRig } from './support/sharePhones'
+import { addEntry, addParty, backTo, byTest, createParty, expectText, fillBox, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
+import { openShare, shopRig, toDashboard } from './support/sharePhones'
+import { openShops } from '../sync/openShops'
 import shareTexts from '@/lang/later/share'
+import startTexts from '@/lang/later/shareStart'
 
 const ADMIN = 'operator-secret-for-the-browser-test'
 const rig = shopRig(ADMIN)
@@ -140,5 +142,130 @@ describe('two phones of one shop', () => {
 
     expect([...owner.errors, ...helper.errors, ...nextErrors, ...plain.errors]).toEqual([])
     for (const p of [owner, helper, plain]) await p.context.close()
+  })
+})
+
+/** The names on the owner's list of paired phones, read afresh. */
+async function listedNames(page: Page): Promise<string[]> {
+  await toDashboard(page)
+  await openShare(page)
+  await byTest(page, 'share-new-code').waitFor({ timeout: 10_000 })
+  await settle(page)
+  return byTest(page, 'share-phone').locator('.phone-name').allInnerTexts()
+}
+
+describe('who may join a shop', () => {
+  it('refuses a phone with books of its own, which keeps them and is never listed; its code pairs a fresh phone', async () => {
+    const owner = await startPhone()
+    await addParty(owner.page, 'Ali', 'Customer')
+    await pair(owner.page, await shopCode(), 'owner')
+    await byTest(owner.page, 'share-new-code').click()
+    const text = await byTest(owner.page, 'share-issued-text').innerText()
+
+    const busy = await startPhone()
+    await createParty(busy.page, 'Mine', 'Vendor')
+    await openShare(busy.page)
+    // A phone with books is told it cannot join, and offers no camera for another phone's code.
+    await expectText(busy.page, 'share-join-hint', startTexts.en_US.sharestart_has_books)
+    expect(await byTest(busy.page, 'share-scan').count()).toBe(0)
+    await shot(busy.page, 'share-has-books-en')
+    await fillBox(busy.page, 'share-code', text)
+    await fillBox(busy.page, 'share-phone-name', 'busy')
+    await byTest(busy.page, 'share-pair').click()
+    await expectText(busy.page, 'share-error', shareTexts.en_US.share_err_has_books)
+    expect(await byTest(busy.page, 'share-form').isVisible()).toBe(true)
+    await toDashboard(busy.page)
+    await openPartyList(busy.page, 'Vendor')
+    await partyRow(busy.page, 'Mine').waitFor()
+
+    // The code was not spent: a fresh phone pairs with it.
+    const fresh = await startPhone()
+    await openShare(fresh.page)
+    await expectText(fresh.page, 'share-join-hint', startTexts.en_US.sharestart_join_hint)
+    await fillBox(fresh.page, 'share-code', text)
+    await fillBox(fresh.page, 'share-phone-name', 'fresh')
+    await byTest(fresh.page, 'share-pair').click()
+    await byTest(fresh.page, 'share-status').waitFor({ timeout: 30_000 })
+    expect(await listedNames(owner.page)).toEqual(['owner', 'fresh'])
+
+    // A code typed by hand goes to the server (it could be the operator's): the paired phone leaves at once.
+    await byTest(owner.page, 'share-new-code').click()
+    const typed = await byTest(owner.page, 'share-issued-code').innerText()
+    await toDashboard(busy.page)
+    await openShare(busy.page)
+    await fillBox(busy.page, 'share-server', rig.server.url)
+    await fillBox(busy.page, 'share-code', typed)
+    await byTest(busy.page, 'share-pair').click()
+    await expectText(busy.page, 'share-error', shareTexts.en_US.share_err_has_books)
+    expect(await listedNames(owner.page)).toEqual(['owner', 'fresh'])
+    await toDashboard(busy.page)
+    await openPartyList(busy.page, 'Vendor')
+    await partyRow(busy.page, 'Mine').waitFor()
+
+    expect([...owner.errors, ...busy.errors, ...fresh.errors]).toEqual([])
+    for (const p of [owner, busy, fresh]) await p.context.close()
+  })
+})
+
+describe('starting to share from the phone', () => {
+  it('says where the address comes from, makes the shop on an open server, and names the operator where it must', async () => {
+    const open = await openShops(rig.server)
+    try {
+      const phone = await startPhone()
+      await addParty(phone.page, 'Ali', 'Customer')
+      await openShare(phone.page)
+      await expectText(phone.page, 'share-what', startTexts.en_US.sharestart_what)
+      await expectText(phone.page, 'share-server-where', startTexts.en_US.sharestart_where.replace('{example}', 'https://'))
+      await shot(phone.page, 'share-start-en')
+
+      // The test's own server makes shops only through its operator.
+      await fillBox(phone.page, 'share-server', rig.server.url)
+      await fillBox(phone.page, 'share-phone-name', 'counter')
+      await byTest(phone.page, 'share-start').click()
+      await expectText(phone.page, 'share-operator-only', startTexts.en_US.sharestart_operator_only)
+      expect(await byTest(phone.page, 'share-form').isVisible()).toBe(true)
+      await shot(phone.page, 'share-operator-only-en')
+
+      // Too many tries: the wait the server asked for, in minutes.
+      open.answer = { tooMany: '300' }
+      await fillBox(phone.page, 'share-server', open.url)
+      await byTest(phone.page, 'share-start').click()
+      await expectText(phone.page, 'share-error', startTexts.en_US.sharestart_busy_minutes.replace('{n}', '5'))
+
+      open.answer = 'make'
+      await byTest(phone.page, 'share-start').click()
+      await byTest(phone.page, 'share-status').waitFor({ timeout: 30_000 })
+      expect(open.made).toHaveLength(1)
+      expect(await listedNames(phone.page)).toEqual(['counter'])
+
+      // A second phone joins the shop the first one made, and gets its books.
+      await byTest(phone.page, 'share-new-code').click()
+      const text = await byTest(phone.page, 'share-issued-text').innerText()
+      const helper = await startPhone()
+      await openShare(helper.page)
+      await fillBox(helper.page, 'share-code', text)
+      await byTest(helper.page, 'share-pair').click()
+      await byTest(helper.page, 'share-status').waitFor({ timeout: 30_000 })
+      await toDashboard(helper.page)
+      await openPartyList(helper.page, 'Customer')
+      await expect.poll(() => partyRow(helper.page, 'Ali').count(), { timeout: 30_000 }).toBe(1)
+
+      // The screen in Urdu, on a phone that has not shared yet.
+      const urdu = await startPhone()
+      await createParty(urdu.page, 'Mine', 'Vendor')
+      await backTo(urdu.page, 'dashboard-page')
+      await byTest(urdu.page, 'tile-language').click()
+      await byTest(urdu.page, 'lang-Urdu').click()
+      await urdu.page.locator('.language-page').waitFor({ state: 'detached' })
+      await openShare(urdu.page)
+      await expectText(urdu.page, 'share-what', startTexts.ur_PK.sharestart_what)
+      await expectText(urdu.page, 'share-join-hint', startTexts.ur_PK.sharestart_has_books)
+      await shot(urdu.page, 'share-start-ur')
+
+      expect([...phone.errors, ...helper.errors, ...urdu.errors]).toEqual([])
+      for (const p of [phone, helper, urdu]) await p.context.close()
+    } finally {
+      await open.close()
+    }
   })
 })

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
-import { byTest, openInEnglish, restartApp, settle, swipeRow } from './support/ledgerPages'
+import { byTest, createParty, openInEnglish, restartApp, settle, swipeRow } from './support/ledgerPages'
+import { openShare } from './support/sharePhones'
 import { storeSettled } from './support/appDriver'
 import { seedCustomers, tourScreens, type Language, type Stop } from './support/screenTour'
 
@@ -161,5 +162,29 @@ describe('texts fit their rows and buttons', () => {
     expect(found).toEqual([])
     expect(errors).toEqual([])
     await context.close()
+  })
+})
+
+describe('the Share books screen fits', () => {
+  it.each(['English', 'Urdu', 'Pashto', 'Sindhi'] as const)('in %s, on a phone with no books and on one with books', async (language) => {
+    const found: string[] = []
+    for (const books of ['none', 'own'] as const) {
+      const context = await newPhone(browser)
+      await fixClock(context, '2024-05-10T10:00:00')
+      const page = await context.newPage()
+      const errors = watchErrors(page)
+      await openInEnglish(page)
+      if (books === 'own') await createParty(page, LONG_URDU, 'Customer')
+      await switchTo(page, language)
+      await openShare(page)
+      // The screen is longer than a phone: a phone as wide, tall enough to show it whole.
+      await page.setViewportSize({ width: page.viewportSize()!.width, height: 2000 })
+      await settle(page)
+      found.push(...(await misfits(page)).map((m) => `share (${books} books): ${m}`))
+      await page.screenshot({ path: `${SHOTS}/fit-${language}-share-${books}.png` }).catch(() => undefined)
+      expect(errors).toEqual([])
+      await context.close()
+    }
+    expect(found).toEqual([])
   })
 })

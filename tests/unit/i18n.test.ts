@@ -3,7 +3,7 @@ import { computed, reactive, toRaw, watchEffect } from 'vue'
 import { LocalizationService, mergeExtraTexts, tableKeyOf, type Table, type TableKey } from '@/controller/LocalizationService'
 import { currentLocale, setText, tr, trf } from '@/shell/i18n'
 import { enUS } from '@/lang/en_us'
-import { loadLockBackupExportTexts, loadSharePairTexts, loadShareTexts, loadShopTexts, loadSyncRestoreTexts } from '@/lang/laterTexts'
+import { loadLockBackupExportTexts, loadSharePairTexts, loadShareStartTexts, loadShareTexts, loadShopTexts, loadSyncRestoreTexts } from '@/lang/laterTexts'
 import { loadConflictTexts } from '@/sync/conflictClient'
 import { LIST_TEXTS } from '@/lang/listTexts'
 
@@ -12,6 +12,7 @@ await loadLockBackupExportTexts()
 await loadShareTexts()
 await loadShopTexts()
 await loadSharePairTexts()
+await loadShareStartTexts()
 await loadSyncRestoreTexts()
 await loadConflictTexts()
 const tables = LocalizationService.keys

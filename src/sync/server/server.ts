@@ -294,6 +294,8 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type')
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE')
     res.setHeader('Access-Control-Max-Age', '600')
+    // A page of another origin reads only the headers it is let read: the wait of a 429 must be one.
+    res.setHeader('Access-Control-Expose-Headers', 'Retry-After')
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end()
       return

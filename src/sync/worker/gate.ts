@@ -3,7 +3,7 @@
 import { NamedError } from '@/database/protocol'
 import { readRows } from '@/database/engine/cellReader'
 import type { Row, SqlValue } from '@/model/row'
-import { PAIRING_FILE, isReadOnly, type BooksContext, type SharedBooksHook, type SyncAction, type SyncStatus } from './hook'
+import { PAIRING_FILE, hasOwnBooks, isReadOnly, type BooksContext, type SharedBooksHook, type SyncAction, type SyncStatus } from './hook'
 import { startSignal, startingStatus } from './starting'
 import type { WritesAhead } from './outbox'
 
@@ -19,7 +19,8 @@ export interface BooksModule {
   /** `began`: when the pairing was found, so the start's figure includes loading the books' code; `takeOver`:
    * called by the books, in the same turn as they read the writes taken ahead of them, so none is taken after. */
   startBooks(ctx: BooksContext, pairing: string, began: number, takeOver?: () => void): Promise<LoadedBooks>
-  pairBooks(ctx: BooksContext, action: Extract<SyncAction, { kind: 'pair' }>): Promise<LoadedBooks>
+  /** Pairs this phone with a code, or makes the shop first on a server that lets phones do so. */
+  pairBooks(ctx: BooksContext, action: Extract<SyncAction, { kind: 'pair' | 'startShop' }>): Promise<LoadedBooks>
 }
 
 export const SHARED_BOOKS_ERROR = 'SharedBooksError'
@@ -102,6 +103,8 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       return readRows(ctx.sqlite3, ctx.db, sql, bind)
     },
     async request(ctx, action) {
+      // Read from ledger.db as it stands: the screen asks before it offers to join a shop.
+      if (action.kind === 'ownBooks') return hasOwnBooks(ctx)
       if (starting && action.kind === 'status') return startingStatus(ctx.host, pairing).finally(() => action.early || signal?.go())
       // A ledger opened meanwhile asks for its conflicts: none were noted, so it need not wait for the books.
       if (starting && action.kind === 'conflicts' && ahead?.noConflicts()) return []
@@ -124,7 +127,7 @@ export function sharedBooksGate(load: () => Promise<BooksModule>): SharedBooksHo
       // A shop that does not share (or whose books did not open) has no conflicts to show.
       if (action.kind === 'conflicts') return []
       if (action.kind === 'status') return (paired ? { sharing: true, failed: failed ?? 'not started' } : { sharing: false }) satisfies SyncStatus
-      if (action.kind !== 'pair') throw new NamedError(SHARED_BOOKS_ERROR, 'this phone is not paired with a shop')
+      if (action.kind !== 'pair' && action.kind !== 'startShop') throw new NamedError(SHARED_BOOKS_ERROR, 'this phone is not paired with a shop')
       if (paired) throw new NamedError(SHARED_BOOKS_ERROR, `this phone is paired, but its shared books could not be opened: ${failed ?? ''}`)
       books = await (await load()).pairBooks(ctx, action)
       paired = true

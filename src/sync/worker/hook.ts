@@ -21,7 +21,14 @@ export interface BooksContext {
 export type SyncAction =
   /** `early`: asked during the splash; answered as any, but the books still wait for the dashboard's own look. */
   | { kind: 'status'; early?: boolean }
-  | { kind: 'pair'; server: string; code: string; name: string }
+  /** `join`: the code was made by a phone of a shop (a QR code's text), so this phone joins that shop and must
+   * have no books of its own; it is refused before the code is sent. Without it a phone with books takes the
+   * code as one that makes it a new shop's first phone (the operator's), and leaves at once if it was not. */
+  | { kind: 'pair'; server: string; code: string; name: string; join?: boolean }
+  /** Makes the shop on a server that lets phones do so, and pairs this phone as its owner. */
+  | { kind: 'startShop'; server: string; name: string }
+  /** Whether this phone has books of its own (any party, entry, due date, bin entry or daily sale). */
+  | { kind: 'ownBooks' }
   | { kind: 'pairingCode' }
   | { kind: 'devices' }
   | { kind: 'revoke'; deviceId: string }
@@ -95,6 +102,18 @@ export interface SharedBooksHook {
 
 /** The pairing, a side file beside ledger.db (never inside it, so a backup never carries the device token). */
 export const PAIRING_FILE = 'sync-pairing.json'
+
+/** Whether ledger.db holds any record of the five tables. */
+export function hasOwnBooks(ctx: BooksContext): boolean {
+  const tables = ['party', 'cash', 'reminder', 'cash_archive', 'daily_sale']
+  const sql = `SELECT ${tables.map((t) => `EXISTS (SELECT 1 FROM ${t})`).join(' OR ')} AS any_rows`
+  const stmt = ctx.db.prepare(sql)
+  try {
+    return stmt.step() && Number(stmt.get(0)) !== 0
+  } finally {
+    stmt.finalize()
+  }
+}
 
 /** Whether a statement only reads: asked of SQLite itself, so a write never passes for a read. */
 export function isReadOnly(ctx: BooksContext, sql: string): boolean {

@@ -14,6 +14,7 @@ import type { CellValue, Row, SqlValue } from '@/model/row'
 import {
   PairingError,
   SyncClientAdapter,
+  createOpenShop,
   createShopDocs,
   devicePeerId,
   issuePairingCode,
@@ -25,6 +26,7 @@ import {
   revokeDevice,
   shopInfo,
   syncUrl,
+  type Pairing,
   type ShopHandles,
 } from '../client'
 import { closeRepo } from '../closeRepo'
@@ -43,7 +45,7 @@ import { additionOf, applyRestore, backupRows, planRestore } from './restoreShar
 import { LAST_SYNCED_FILE, lastSynced } from './starting'
 import { clearAhead, readAhead, type AheadWrite } from './outbox'
 import { cell } from '../conflicts'
-import { PAIRING_FILE, isReadOnly, type BackupAddition, type BooksContext, type PairedDevice, type SyncAction, type SyncStatus } from './hook'
+import { PAIRING_FILE, hasOwnBooks, isReadOnly, type BackupAddition, type BooksContext, type PairedDevice, type SyncAction, type SyncStatus } from './hook'
 
 /** What differs between the browser and a test: where the books are stored. */
 export interface BooksEnvironment {
@@ -73,7 +75,12 @@ export const PAIRING_ERRORS = {
   unreachable: 'SyncUnreachableError',
   hasBooks: 'SyncPhoneHasBooksError',
   unavailable: 'SyncShopUnavailableError',
+  operatorOnly: 'SyncOperatorOnlyError',
+  busy: 'SyncServerBusyError',
 } as const
+
+/** How long a phone waits for the server to take its leave before it goes on without. */
+const LEAVE_TIMEOUT_MS = 10_000
 
 function cellOf(v: CellValue, where: string): Cell {
   if (v === null || typeof v === 'string') return v
@@ -141,10 +148,32 @@ function normaliseServer(server: string): string {
 
 /** A failed call to the server as the screen tells it: no answer, a refused code, or the server's message. */
 function serverError(error: unknown): Error {
+  if (error instanceof PairingError && error.status === 429) {
+    // The wait travels in the message (the page reads it back with its key): "… retry after 120 s".
+    return new NamedError(PAIRING_ERRORS.busy, `the server has had too many tries from this address${error.retryAfter === null ? '' : `; retry after ${error.retryAfter} s`}`)
+  }
   if (error instanceof PairingError) {
     return error.status === 401 ? new NamedError(PAIRING_ERRORS.refused, 'the code was not accepted (wrong, used or older than ten minutes)') : new NamedError('SharedBooksError', `the server answered ${error.status}: ${error.message}`)
   }
   return new NamedError(PAIRING_ERRORS.unreachable, `the server could not be reached: ${error instanceof Error ? error.message : String(error)}`)
+}
+
+/** Tells the server this device leaves its shop; answers whether it took it, and never waits past the timeout. */
+function leaveQuietly(server: string, token: string): Promise<boolean> {
+  return Promise.race([
+    leaveShop(server, token).then(() => true, () => false),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), LEAVE_TIMEOUT_MS)),
+  ])
+}
+
+/** The shop's name as its profile gives it, or '' when it has none (or the file has no profile table). */
+function profileName(ctx: BooksContext): string {
+  try {
+    const [row] = readRows(ctx.sqlite3, ctx.db, "SELECT value FROM shop_profile WHERE key = 'shopName'", [])
+    return typeof row?.value === 'string' ? row.value.trim() : ''
+  } catch {
+    return ''
+  }
 }
 
 export class SharedBooks implements LoadedBooks {
@@ -225,20 +254,49 @@ export class SharedBooks implements LoadedBooks {
   }
 
   /** Pairs this phone with a code: the owner's first phone brings its books in, any later phone takes the shop's. */
+  /**
+   * Makes the shop on a server that lets phones make shops, then pairs this phone with the code it answered, as
+   * the shop's first phone: its books become the shop's. A server that makes shops only through its operator
+   * answers 403 (or 401, which asks for the operator's secret).
+   */
+  static async startShop(env: BooksEnvironment, ctx: BooksContext, action: Extract<SyncAction, { kind: 'startShop' }>): Promise<SharedBooks> {
+    const server = normaliseServer(action.server)
+    const made = await createOpenShop(server, profileName(ctx)).catch((error: unknown) => {
+      if (error instanceof PairingError && (error.status === 401 || error.status === 403)) {
+        throw new NamedError(PAIRING_ERRORS.operatorOnly, `this server makes shops only through its operator (it answered ${error.status})`)
+      }
+      throw serverError(error)
+    })
+    return SharedBooks.pair(env, ctx, { kind: 'pair', server, code: made.code, name: action.name })
+  }
+
   static async pair(env: BooksEnvironment, ctx: BooksContext, action: Extract<SyncAction, { kind: 'pair' }>): Promise<SharedBooks> {
     const server = normaliseServer(action.server)
     const code = action.code.trim()
     if (!code) throw new NamedError(PAIRING_ERRORS.refused, 'no code was given')
-    const ledger = readLedger(ctx)
-    const hasBooks = TABLES.some((t) => ledger.rows[t].length > 0)
+    const hasBooks = hasOwnBooks(ctx)
+    // Asked before the code goes to the server: the server spends a code at the first pairing it makes.
+    if (hasBooks && action.join) throw new NamedError(PAIRING_ERRORS.hasBooks, 'this phone has books of its own; a phone joins a shop only with empty books')
     const paired = await pairDevice(server, code, action.name.trim() || 'phone').catch((error: unknown) => {
       throw serverError(error)
     })
+    try {
+      return await SharedBooks.paired(env, ctx, server, paired, action.name, hasBooks)
+    } catch (error) {
+      // Paired on the server but not here: the phone leaves at once, so the shop never counts it as its own.
+      await leaveQuietly(server, paired.token)
+      throw error
+    }
+  }
+
+  /** The books of a phone the server has just paired. Throws when this phone cannot take them. */
+  private static async paired(env: BooksEnvironment, ctx: BooksContext, server: string, paired: Pairing, name: string, hasBooks: boolean): Promise<SharedBooks> {
     if (paired.rootDocumentId !== null && hasBooks) {
       throw new NamedError(PAIRING_ERRORS.hasBooks, 'this phone has books of its own; a phone joins a shop only with empty books')
     }
+    const ledger = readLedger(ctx)
     const repo = SharedBooks.repoFor(env, paired)
-    const pairing: StoredPairing = { server, shopId: paired.shopId, deviceId: paired.deviceId, role: paired.role, token: paired.token, rootDocumentId: paired.rootDocumentId ?? '', name: action.name }
+    const pairing: StoredPairing = { server, shopId: paired.shopId, deviceId: paired.deviceId, role: paired.role, token: paired.token, rootDocumentId: paired.rootDocumentId ?? '', name }
     let shop: ShopHandles
     try {
       if (paired.rootDocumentId === null) {
@@ -269,7 +327,14 @@ export class SharedBooks implements LoadedBooks {
     books.adapter = repo.networkSubsystem.adapters[0] as SyncClientAdapter
     // Writes noted for books of another time (a file brought from elsewhere) are in ledger.db's rows already.
     clearAhead(ctx, Number.MAX_SAFE_INTEGER)
-    await books.reopened(ctx)
+    try {
+      await books.reopened(ctx)
+    } catch (error) {
+      // ledger.db did not take the books: this phone is not paired after all, now or at its next start.
+      await closeRepo(repo).catch(() => undefined)
+      await ctx.host.removeSideFile(PAIRING_FILE).catch(() => undefined)
+      throw error
+    }
     books.shopName = (await shopInfo(server, paired.token).catch(() => null))?.name
     books.connect(true)
     return books
@@ -666,7 +731,10 @@ export class SharedBooks implements LoadedBooks {
       case 'status':
         return this.status()
       case 'pair':
+      case 'startShop':
         throw new NamedError('SharedBooksError', 'this phone is already paired with a shop')
+      case 'ownBooks':
+        return this.ctx ? hasOwnBooks(this.ctx) : false
       case 'pairingCode':
         return { ...(await call(issuePairingCode(server, token))), server, shopId: this.pairing.shopId }
       case 'devices':
@@ -730,10 +798,7 @@ export class SharedBooks implements LoadedBooks {
   private async leave(): Promise<{ removedOnServer: boolean }> {
     const { server, token } = this.pairing
     // A server that takes the call but never answers must not hold the restore up.
-    const removedOnServer = await Promise.race([
-      leaveShop(server, token).then(() => true, () => false),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
-    ])
+    const removedOnServer = await leaveQuietly(server, token)
     this.refused = true
     if (this.timer) clearInterval(this.timer)
     for (const a of this.repo.networkSubsystem.adapters) a.disconnect()
@@ -839,6 +904,6 @@ function autocommit(ctx: BooksContext): boolean {
 export function booksModule(env: BooksEnvironment): BooksModule {
   return {
     startBooks: (ctx, pairing, began, takeOver) => SharedBooks.start(env, ctx, pairing, began, takeOver),
-    pairBooks: (ctx, action) => SharedBooks.pair(env, ctx, action),
+    pairBooks: (ctx, action) => (action.kind === 'startShop' ? SharedBooks.startShop(env, ctx, action) : SharedBooks.pair(env, ctx, action)),
   }
 }
