@@ -384,7 +384,7 @@ function inkSpan(img: { width: number; pixels: Buffer }, top: number, bottom: nu
 }
 
 describe('shared statement', () => {
-  it('is a PDF made in the page with the shop, how to pay, the QR picture and the party name shaped right to left', async () => {
+  it('is a PDF of real text made in the page with the shop, how to pay, the QR picture and the party name shaped right to left', async () => {
     const name = 'ڪاشف ٻگهيو'
     await openShop()
     await fillProfile({ shopName: 'Bilal Kiryana', iban: VALID_IBAN, wallet: '03001234567' })
@@ -404,6 +404,9 @@ describe('shared statement', () => {
     expect(readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-')
     expect(execFileSync('pdfinfo', [file]).toString()).toMatch(/Pages:\s+1\n/)
     await expect.poll(() => notices(page)).toContain(`Share ${text('en_US', 'statement_downloaded')}`)
+    // Real text: what the customer copies into a banking app, and the figures.
+    const words = execFileSync('pdftotext', ['-raw', '-enc', 'UTF-8', file, '-']).toString()
+    for (const part of ['Bilal Kiryana', 'IBAN: PK36 SCBL 0000 0011 2345 6702', '03001234567', 'RS, 600', 'Statement of account']) expect(words).toContain(part)
 
     const [img] = renderPdf(file)
     expect([img.width, img.height]).toEqual([1240, 1754])
