@@ -181,6 +181,7 @@ export class ShopController extends Controller {
         words: await statementWords(language),
         paymentLines: statementPaymentLines(this.profile, language),
         rtl: RIGHT_TO_LEFT.has(language),
+        nastaliq: language === 'ur',
       },
       `D:${lightFormat(made, 'yyyyMMddHHmmss')}`,
     )

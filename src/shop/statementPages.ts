@@ -1,6 +1,6 @@
 import type { PartyTransactions } from '@/model/PartyTransactions'
 import { PdfPage, type JpegPicture } from './document/textPdf'
-import type { Line, Typesetter, Weight } from './document/typeset'
+import { isRightToLeft, type Line, type Typesetter, type Weight } from './document/typeset'
 import { balanceLook, runningBalances } from './runningBalance'
 import type { ShopProfile } from './profile'
 
@@ -55,7 +55,11 @@ export interface StatementFacts {
   paymentLines: readonly string[]
   /** Whether the statement's language is written right to left: its own lines then stand at the right. */
   rtl: boolean
+  /** Whether Arabic letters are set in Nastaliq (Urdu), not Naskh. */
+  nastaliq: boolean
 }
+
+type Align = 'start' | 'end' | 'left'
 
 /** Lays lines on one page, each text in its cell by its own direction. */
 class Sheet {
@@ -65,14 +69,15 @@ class Sheet {
     this.page = new PdfPage(PAGE.width, PAGE.height, POINTS)
   }
 
-  /** A text in the cell from x to x + width, cut with an ellipsis to fit: at the start edge unless `align` says the end. */
-  cell(text: string, x: number, y: number, width: number, size: number, colour: string, weight: Weight = 'regular', align: 'start' | 'end' = 'start', rtl?: boolean): void {
+  /** A text in the cell from x to x + width, cut with an ellipsis to fit. */
+  cell(text: string, x: number, y: number, width: number, size: number, colour: string, weight: Weight = 'regular', align: Align = 'start', rtl?: boolean): void {
     if (text === '') return
     this.put(this.type.fitted(text, weight, width / size, rtl), x, y, width, size, colour, align)
   }
 
-  put(line: Line, x: number, y: number, width: number, size: number, colour: string, align: 'start' | 'end' = 'start'): void {
-    const atRight = (align === 'end') !== line.rtl
+  /** 'end' is the cell's right edge whatever the text (figures stand there), 'left' its left edge; 'start' the text's own start. */
+  put(line: Line, x: number, y: number, width: number, size: number, colour: string, align: Align = 'start'): void {
+    const atRight = align === 'end' || (align === 'start' && line.rtl)
     this.page.text(line, atRight ? x + width - line.width * size : x, y, size, colour)
   }
 
@@ -106,17 +111,19 @@ function drawHead(sheet: Sheet, facts: StatementFacts, qr: boolean): number {
   const w = facts.words
   const right = PAGE.width - MARGIN
   const textWidth = right - MARGIN - (qr ? QR_SIDE + 30 : 0)
-  let y = sheet.wrapped(p.shopName || w.appName, MARGIN, MARGIN + 40, textWidth, 40, 50, BLUE, 'bold')
+  // Nastaliq climbs and descends further than Naskh: the head's lines stand further apart.
+  const lead = (step: number) => Math.round(step * (facts.nastaliq ? 1.4 : 1))
+  let y = sheet.wrapped(p.shopName || w.appName, MARGIN, MARGIN + 40, textWidth, 40, lead(50), BLUE, 'bold')
   const reach = [p.phone, p.address].filter((s) => s !== '').join(' · ')
   if (reach) {
-    y += 38
-    y = sheet.wrapped(reach, MARGIN, y, textWidth, 22, 32, BLACK)
+    y += lead(38)
+    y = sheet.wrapped(reach, MARGIN, y, textWidth, 22, lead(32), BLACK)
   }
   if (facts.paymentLines.length > 0) {
-    y += 50
+    y += lead(50)
     sheet.cell(w.howToPay, MARGIN, y, textWidth, 22, BLACK, 'bold', 'start', facts.rtl)
     for (const line of facts.paymentLines) {
-      y += 36
+      y += lead(36)
       sheet.cell(line, MARGIN, y, textWidth, 22, BLACK, 'regular', 'start', facts.rtl)
     }
   }
@@ -128,11 +135,11 @@ function drawHead(sheet: Sheet, facts: StatementFacts, qr: boolean): number {
   sheet.page.rect(MARGIN, y - 44, right - MARGIN, 62, BLUE)
   // The title at the start of the band in the statement's direction, the date at its end.
   sheet.cell(w.title, facts.rtl ? right - 716 : MARGIN + 16, y - 2, 700, 28, '#ffffff', 'bold', 'start', facts.rtl)
-  sheet.cell(facts.madeOn, facts.rtl ? MARGIN + 16 : right - 316, y - 4, 300, 20, '#ffffff', 'regular', facts.rtl ? 'start' : 'end')
-  y += 64
-  y = sheet.wrapped(facts.partyName, MARGIN, y, right - MARGIN, 28, 38, BLACK, 'bold')
+  sheet.cell(facts.madeOn, facts.rtl ? MARGIN + 16 : right - 316, y - 4, 300, 20, '#ffffff', 'regular', facts.rtl ? 'start' : 'end', false)
+  y += lead(64)
+  y = sheet.wrapped(facts.partyName, MARGIN, y, right - MARGIN, 28, lead(38), BLACK, 'bold')
   if (facts.partyContact) {
-    y += 38
+    y += lead(38)
     sheet.cell(facts.partyContact, MARGIN, y, right - MARGIN, 22, GREY)
   }
   return y + 30
@@ -159,14 +166,15 @@ function drawRow(sheet: Sheet, cols: Column[], top: number, texts: string[], bal
   const word = look.word === 'you_will_get' ? w.youWillGet : look.word === 'you_will_give' ? w.youWillGive : w.settledUp
   const last = cols[4]
   sheet.cell(look.text, x + 10, top + 22, last.width - 20, 19, look.tone === 'red' ? RED : GREEN, 'bold', 'end')
-  sheet.cell(word, x + 10, top + 42, last.width - 20, 14, GREY, 'regular', 'end')
+  // A right-to-left word stands at the cell's other edge: its letters may climb and must not touch the figure.
+  sheet.cell(word, x + 10, top + 42, last.width - 20, 14, GREY, 'regular', isRightToLeft(word) ? 'left' : 'end')
   sheet.page.rect(MARGIN, top + ROW - 1, PAGE.width - 2 * MARGIN, 1, '#dddddd')
 }
 
 function drawFoot(sheet: Sheet, facts: StatementFacts, page: number, pages: number): void {
   const y = PAGE.height - MARGIN + 20
   sheet.cell(facts.words.creditLine, MARGIN, y, 800, 16, GREY)
-  sheet.cell(facts.words.page(page, pages), PAGE.width - MARGIN - 300, y, 300, 16, GREY, 'regular', facts.rtl ? 'start' : 'end', facts.rtl)
+  sheet.cell(facts.words.page(page, pages), PAGE.width - MARGIN - 300, y, 300, 16, GREY, 'regular', 'end', facts.rtl)
 }
 
 export interface LaidOutStatement {

@@ -4,6 +4,8 @@ import arabicRegular from '@fontsource/noto-naskh-arabic/files/noto-naskh-arabic
 import arabicBold from '@fontsource/noto-naskh-arabic/files/noto-naskh-arabic-arabic-700-normal.woff?url'
 import latinRegular from '@fontsource/noto-naskh-arabic/files/noto-naskh-arabic-latin-400-normal.woff?url'
 import latinBold from '@fontsource/noto-naskh-arabic/files/noto-naskh-arabic-latin-700-normal.woff?url'
+import nastaliqRegular from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-arabic-400-normal.woff?url'
+import nastaliqBold from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-arabic-700-normal.woff?url'
 import { drawing } from '@/platform/drawing'
 import { jpegPicture, type JpegPicture } from './document/textPdf'
 import type { FaceName } from './document/typeset'
@@ -17,6 +19,8 @@ const URLS: Record<FaceName, string> = {
   'arabic-bold': arabicBold,
   'latin-regular': latinRegular,
   'latin-bold': latinBold,
+  'nastaliq-regular': nastaliqRegular,
+  'nastaliq-bold': nastaliqBold,
 }
 
 const fetchFont: FontFiles = async (face) => {

@@ -50,6 +50,7 @@ async function facts(language: MessageLanguage, partyName: string, entries: Part
     words: await statementWords(language),
     paymentLines: statementPaymentLines(shop, language),
     rtl: RIGHT_TO_LEFT.has(language),
+    nastaliq: language === 'ur',
   }
 }
 
@@ -143,6 +144,21 @@ describe('the shared statement as a document', () => {
     for (const page of [1, made.pages]) expect(marked).toContain(`صفحو ${page} مان ${made.pages}`)
     const gave = entries.reduce((s, e) => s + (e.credit ?? 0), 0)
     expect(read).toContain(String(gave))
+  })
+
+  it('sets Urdu in Nastaliq, as the app shows it, and a line with a letter Nastaliq lacks wholly in Naskh', async () => {
+    const made = await statementPdf(diskFonts, await facts('ur', 'بشیر احمد', [entry(1, 100, 0, 'ڪاشف ٻگهيو'), entry(2, 0, 40, 'چاول اور چینی')]), null, info)
+    const fonts = execFileSync('pdffonts', [saved(made.bytes)]).toString()
+    expect(fonts).toMatch(/\+NotoNastaliqUrdu-Regular\s+CID TrueType/)
+    expect(fonts).toMatch(/\+NotoNaskhArabic-Regular\s+CID TrueType/)
+    expect(made.bytes.length).toBeLessThan(100_000)
+    const names = ['arabic-regular', 'arabic-bold', 'latin-regular', 'latin-bold', 'nastaliq-regular', 'nastaliq-bold'] as const
+    const tables = await Promise.all(names.map(async (n) => woffTables(await diskFonts(n))))
+    const type = typesetter(Object.fromEntries(names.map((n, i) => [n, tables[i]])) as never)
+    expect(type.line('چاول اور چینی', 'regular').runs.map((r) => r.face.name)).toEqual(['nastaliq-regular'])
+    expect(new Set(type.line('ڪاشف ٻگهيو', 'regular').runs.map((r) => r.face.name))).toEqual(new Set(['arabic-regular']))
+    // Nastaliq's letters stand on a slope: the shaper moves glyphs up and down the line.
+    expect(type.line('محمد عبدالرحمن', 'bold').runs[0].glyphs.some((g) => g.y !== 0)).toBe(true)
   })
 
   it('points its cross-reference table at every object and carries its title in any script', async () => {

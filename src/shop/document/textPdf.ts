@@ -3,7 +3,7 @@
 // numbers as character codes). A character map from glyphs to text, and the text of every right-to-left line
 // marked on its glyphs, let a reader search and copy the words as they were written.
 import { sfntBytes, subsetTables } from './sfnt'
-import type { Face, Line } from './typeset'
+import { fontName, type Face, type Line } from './typeset'
 
 export interface PdfInfo {
   title: string
@@ -213,7 +213,7 @@ export async function writePdf(doc: PdfDocument): Promise<Uint8Array> {
   const fontRefs: string[] = []
   for (const [index, face] of doc.faces.entries()) {
     const [type0, cid, descriptor, file, cmap] = [reserve(), reserve(), reserve(), reserve(), reserve()]
-    const name = `${subsetTag(face, index)}+NotoNaskhArabic-${face.name.endsWith('bold') ? 'Bold' : 'Regular'}`
+    const name = `${subsetTag(face, index)}+${fontName(face.name)}`
     const scale = 1000 / face.upem
     const head = new DataView(face.tables.get('head')!.buffer, face.tables.get('head')!.byteOffset)
     const hhea = new DataView(face.tables.get('hhea')!.buffer, face.tables.get('hhea')!.byteOffset)

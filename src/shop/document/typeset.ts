@@ -1,5 +1,6 @@
-// Lines of text set in the bundled Noto Naskh Arabic faces by HarfBuzz: each character goes to the face that
-// has it (Arabic script to the Arabic face, Latin letters, digits and punctuation to the Latin one), the
+// Lines of text set in the bundled Noto faces by HarfBuzz: each character goes to the face that has it (Arabic
+// script to Naskh, or to Nastaliq in an Urdu document where Nastaliq has the letter; Latin letters, digits and
+// punctuation to Naskh's Latin face), the
 // Unicode bidirectional algorithm orders the pieces, and HarfBuzz joins and places the glyphs of each piece
 // (Arabic letters in their connected forms, marks on their letters, right to left). Only the statement's
 // chunk loads this, and the shaper's wasm with it.
@@ -8,9 +9,18 @@ import bidiFactory from 'bidi-js'
 import { sfntBytes, type Tables } from './sfnt'
 
 export type Weight = 'regular' | 'bold'
-export type Script = 'arabic' | 'latin'
+export type Script = 'arabic' | 'latin' | 'nastaliq'
+/** The faces every document may draw with, and the Nastaliq pair an Urdu document adds. */
 export const FACE_NAMES = ['arabic-regular', 'arabic-bold', 'latin-regular', 'latin-bold'] as const
-export type FaceName = (typeof FACE_NAMES)[number]
+export const NASTALIQ_FACES = ['nastaliq-regular', 'nastaliq-bold'] as const
+export type FaceName = (typeof FACE_NAMES)[number] | (typeof NASTALIQ_FACES)[number]
+const ALL_FACES: readonly FaceName[] = [...FACE_NAMES, ...NASTALIQ_FACES]
+export type FaceTables = Record<(typeof FACE_NAMES)[number], Tables> & Partial<Record<(typeof NASTALIQ_FACES)[number], Tables>>
+
+/** The font's own name, as the document names the embedded subset. */
+export function fontName(face: FaceName): string {
+  return `${face.startsWith('nastaliq') ? 'NotoNastaliqUrdu' : 'NotoNaskhArabic'}-${face.endsWith('bold') ? 'Bold' : 'Regular'}`
+}
 
 /** One face: its tables (to embed), its shaper and what the document drew with it. */
 export class Face {
@@ -82,15 +92,15 @@ export class Typesetter {
   private readonly cache = new Map<string, Line>()
   private readonly buffer = new hb.Buffer()
 
-  constructor(private readonly faces: Record<FaceName, Face>) {}
+  constructor(private readonly faces: Partial<Record<FaceName, Face>> & Record<(typeof FACE_NAMES)[number], Face>) {}
 
   face(script: Script, weight: Weight): Face {
-    return this.faces[`${script}-${weight}`]
+    return this.faces[`${script}-${weight}`] ?? this.faces[`arabic-${weight}`]
   }
 
   /** Every face the document drew with. */
   usedFaces(): Face[] {
-    return FACE_NAMES.map((n) => this.faces[n]).filter((f) => f.used.size > 0)
+    return ALL_FACES.map((n) => this.faces[n]).filter((f): f is Face => f !== undefined && f.used.size > 0)
   }
 
   /** The text as one line, in its own direction (that of its first letter with one) unless `rtl` sets it. */
@@ -134,24 +144,27 @@ export class Typesetter {
     return lines
   }
 
-  private scriptOf(cp: number, previous: Script): Script {
-    const char = String.fromCodePoint(cp)
-    if (ARABIC_SCRIPT.test(char)) return 'arabic'
-    const latin = this.faces['latin-regular'].covers.has(cp)
-    const arabic = this.faces['arabic-regular'].covers.has(cp)
-    if (latin && arabic) return previous
-    return arabic && !latin ? 'arabic' : 'latin'
+  private scriptOf(cp: number, previous: Script, nastaliq: boolean): Script {
+    if (ARABIC_SCRIPT.test(String.fromCodePoint(cp))) return nastaliq ? 'nastaliq' : 'arabic'
+    // A space or a mark of punctuation stays in the face of the letters before it where that face has it.
+    if (this.face(previous, 'regular').covers.has(cp)) return previous
+    if (this.faces['latin-regular'].covers.has(cp)) return 'latin'
+    return this.faces['arabic-regular'].covers.has(cp) ? 'arabic' : 'latin'
   }
 
   private set(text: string, weight: Weight, rtl: boolean): Line {
     const { levels } = bidi.getEmbeddingLevels(text, rtl ? 'rtl' : 'ltr')
     // Logical pieces: the same level and the same face throughout.
     const pieces: Array<{ start: number; end: number; level: number; script: Script }> = []
-    let previous: Script = rtl ? 'arabic' : 'latin'
+    // Nastaliq for a line only where it has every Arabic letter of it (it lacks Sindhi's ڪ, for one): a word
+    // split between two faces would lose its joins.
+    const nastaliqFace = this.faces['nastaliq-regular']
+    const nastaliq = nastaliqFace !== undefined && Array.from(text).every((c) => !ARABIC_SCRIPT.test(c) || nastaliqFace.covers.has(c.codePointAt(0)!))
+    let previous: Script = 'latin'
     for (let i = 0; i < text.length; ) {
       const cp = text.codePointAt(i)!
       const size = cp > 0xffff ? 2 : 1
-      const script = this.scriptOf(cp, previous)
+      const script = this.scriptOf(cp, previous, nastaliq)
       const last = pieces[pieces.length - 1]
       if (last && last.level === levels[i] && last.script === script) last.end = i + size
       else pieces.push({ start: i, end: i + size, level: levels[i], script })
@@ -206,8 +219,8 @@ export class Typesetter {
   }
 }
 
-/** The four faces from their TrueType tables. */
-export function typesetter(tables: Record<FaceName, Tables>): Typesetter {
-  const faces = Object.fromEntries(FACE_NAMES.map((n) => [n, new Face(n, tables[n])])) as Record<FaceName, Face>
-  return new Typesetter(faces)
+/** The faces from their TrueType tables: Nastaliq's, where given, for the Arabic letters it has. */
+export function typesetter(tables: FaceTables): Typesetter {
+  const faces = Object.fromEntries(ALL_FACES.flatMap((n) => (tables[n] ? [[n, new Face(n, tables[n])]] : [])))
+  return new Typesetter(faces as ConstructorParameters<typeof Typesetter>[0])
 }
