@@ -1,6 +1,6 @@
 // The shared statement at 1, 100 and 2,000 entries, made in Chromium on a phone-sized screen at 1× CPU from the
 // tap on Share until its download, with the PDF's size and pages: this build beside a reference build, side by
-// side. The reference is REF_DIST (a built dist/), or else the build of the commit before the statement became a
+// side, with the app (and so the party's message language) in English and in Urdu (Nastaliq). The reference is REF_DIST (a built dist/), or else the build of the commit before the statement became a
 // document of real text (the page-picture PDF), built here from git. DIST_DIR reuses this build.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
@@ -86,7 +86,7 @@ function referenceRef() {
 }
 
 /** Median time and the size of each statement, through the app's own share button. */
-async function measure(dist, port) {
+async function measure(dist, port, language) {
   const server = await startServer({ dir: dist, listenPort: port, listenHost: '127.0.0.1' })
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs })
   const figures = []
@@ -97,7 +97,7 @@ async function measure(dist, port) {
     await page.goto(`http://127.0.0.1:${port}/`)
     await page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 30_000 })
     await visible('tile-language').click()
-    await visible('lang-English').click()
+    await visible(`lang-${language}`).click()
     await page.locator('.language-page').waitFor({ state: 'detached' })
     await settle(page)
     await restoreThroughApp(page, await ledgerFile(), { entries: SIZES.reduce((a, b) => a + b, 0) })
@@ -146,13 +146,15 @@ const dist = await thisBuild()
 const reference = process.env.REF_DIST ?? (await builtAt(process.env.STATEMENT_REF ?? referenceRef()))
 // One port for both builds, one after the other (the reference's server is closed before this build's opens).
 const port = Number(process.env.BENCH_PORT ?? process.env.TEST_PORT ?? 4483)
-const before = await measure(reference, port)
-const after = await measure(dist, port)
 const kb = (b) => `${(b / 1024).toFixed(0)} KB`
-console.log(`statement, 1× CPU, median of ${RUNS} (first run in brackets): reference (page pictures) | this build (text)`)
-for (const [i, a] of after.entries()) {
-  const b = before[i]
-  console.log(
-    `${String(a.size).padStart(5)} entries: ${b.ms.toFixed(0)} ms (${b.first.toFixed(0)}), ${kb(b.bytes)}, ${b.pages} pages | ${a.ms.toFixed(0)} ms (${a.first.toFixed(0)}), ${kb(a.bytes)}, ${a.pages} pages — ${(b.bytes / a.bytes).toFixed(1)}× smaller, ${(b.ms / a.ms).toFixed(1)}× the speed`,
-  )
+for (const language of (process.env.STATEMENT_LANGUAGES ?? 'English,Urdu').split(',')) {
+  const before = await measure(reference, port, language)
+  const after = await measure(dist, port, language)
+  console.log(`statement, app in ${language}, 1× CPU, median of ${RUNS} (first run in brackets): reference (page pictures) | this build (text)`)
+  for (const [i, a] of after.entries()) {
+    const b = before[i]
+    console.log(
+      `${String(a.size).padStart(5)} entries: ${b.ms.toFixed(0)} ms (${b.first.toFixed(0)}), ${kb(b.bytes)}, ${b.pages} pages | ${a.ms.toFixed(0)} ms (${a.first.toFixed(0)}), ${kb(a.bytes)}, ${a.pages} pages — ${(b.bytes / a.bytes).toFixed(1)}× smaller, ${(b.ms / a.ms).toFixed(1)}× the speed`,
+    )
+  }
 }

@@ -216,6 +216,9 @@ describe('the typesetter', () => {
     expect(lines.length).toBeGreaterThan(2)
     expect(lines.map((l) => l.text).join(' ')).toBe(LONG_SHOP)
     lines.forEach((l) => expect(l.width).toBeLessThanOrEqual(12))
+    // A word longer than the line is cut, wherever it stands.
+    const word = 'W'.repeat(60)
+    for (const l of type.wrapped(`${word} and ${word}`, 'bold', 8)) expect(l.width).toBeLessThanOrEqual(8)
   })
 
   it('reads a JPEG picture\'s size and colours from its frame header, and refuses other files', () => {

@@ -118,14 +118,18 @@ export class Typesetter {
   fitted(text: string, weight: Weight, width: number, rtl = isRightToLeft(text)): Line {
     const whole = this.line(text, weight, rtl)
     if (whole.width <= width) return whole
+    // The longest start of the text that fits with the ellipsis, found by halving (a long text is not set again
+    // for every character taken off).
     const chars = Array.from(text)
-    let line = whole
-    while (chars.length > 0) {
-      chars.pop()
-      line = this.line(chars.join('').trimEnd() + '…', weight, rtl)
-      if (line.width <= width) break
+    const cut = (n: number) => this.line(chars.slice(0, n).join('').trimEnd() + '…', weight, rtl)
+    let fits = 0
+    let over = chars.length
+    while (over - fits > 1) {
+      const mid = (fits + over) >> 1
+      if (cut(mid).width <= width) fits = mid
+      else over = mid
     }
-    return line
+    return cut(fits)
   }
 
   /** The text in lines no wider than `width` ems, broken between words (a word wider than a line is cut). */
@@ -136,7 +140,7 @@ export class Typesetter {
     for (const word of words) {
       const next = current ? `${current} ${word}` : word
       if (current && this.line(next, weight, rtl).width > width) {
-        lines.push(this.line(current, weight, rtl))
+        lines.push(this.fitted(current, weight, width, rtl))
         current = word
       } else current = next
     }
