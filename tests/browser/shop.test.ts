@@ -29,6 +29,7 @@ import {
 import { LocalizationService } from '@/controller/LocalizationService'
 import { loadShopTexts } from '@/lang/laterTexts'
 import { reminderMessage } from '@/shop/reminderMessage'
+import { markedTexts } from '../unit/support/pdfText'
 
 // The shop profile, reminders on WhatsApp and by SMS, the running balance and the shared statement, on a
 // phone in Chromium. Today is 10 May 2024 for the app.
@@ -435,5 +436,19 @@ describe('shared statement', () => {
     const [left, right] = inkSpan(img, bottom, end)!
     expect(right).toBeGreaterThan(1160)
     expect(Math.abs(right - left - widths.joined)).toBeLessThan(6)
+  })
+
+  it('is written in the language picked for the party\'s messages', async () => {
+    await addParty(page, 'Nadia', 'Customer')
+    await addEntry(page, 'given', '700', 'چاول')
+    await openReminder()
+    await byTest(page, 'reminder-language-sd').click()
+    await closeReminder()
+    const [download] = await Promise.all([page.waitForEvent('download'), byTest(page, 'tile-share').click()])
+    const bytes = readFileSync(await download.path())
+    const marked = markedTexts(bytes)
+    for (const words of ['حساب جو بيان', 'توهان ڏنا', 'صفحو 1 مان 1']) expect(marked).toContain(words)
+    const words = execFileSync('pdftotext', ['-raw', '-enc', 'UTF-8', await download.path(), '-']).toString()
+    for (const part of ['Nadia', 'RS, 700', '2024-05-10']) expect(words).toContain(part)
   })
 })

@@ -3,7 +3,6 @@ import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { inflateSync } from 'node:zlib'
 import { PartyTransactions } from '@/model/PartyTransactions'
 import { emptyProfile, type ShopProfile } from '@/shop/profile'
 import { MESSAGE_LANGUAGES, type MessageLanguage } from '@/shop/messageLanguages'
@@ -14,6 +13,7 @@ import { jpegPicture } from '@/shop/document/textPdf'
 import { typesetter, type Typesetter } from '@/shop/document/typeset'
 import type { StatementFacts } from '@/shop/statementPages'
 import { diskFonts } from './support/statementFonts'
+import { markedTexts } from './support/pdfText'
 
 // The shared statement as a PDF of real text, read back with poppler: pdftotext for what a reader can search and
 // copy, pdftoppm for the pages drawn.
@@ -63,18 +63,6 @@ function saved(bytes: Uint8Array): string {
 }
 
 const text = (file: string) => execFileSync('pdftotext', ['-raw', '-enc', 'UTF-8', file, '-']).toString()
-
-/** Every marked text of the pages: the words as written, in the order a reader of the marks gets them. */
-function markedTexts(bytes: Uint8Array): string[] {
-  const latin = Buffer.from(bytes).toString('latin1')
-  const found: string[] = []
-  for (const m of latin.matchAll(/\/Filter \/FlateDecode \/Length (\d+) >>\nstream\n/g)) {
-    const start = m.index + m[0].length
-    const content = inflateSync(Buffer.from(latin.slice(start, start + Number(m[1])), 'latin1')).toString('latin1')
-    for (const t of content.matchAll(/\/ActualText <FEFF([0-9A-F]*)>/g)) found.push(String.fromCharCode(...(t[1].match(/.{4}/g) ?? []).map((h) => parseInt(h, 16))))
-  }
-  return found
-}
 
 // Poppler lays a marked text's letters out from left to right over its glyphs, then reads a right-to-left line
 // from its right end: a right-to-left word comes back from pdftotext turned round.
