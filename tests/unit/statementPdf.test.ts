@@ -97,6 +97,9 @@ describe('the shared statement as a document', () => {
     }
     expect(read).toContain('rice 25 kg')
     expect(markedTexts(made.bytes)).toEqual(expect.arrayContaining(['چاول', 'ڪڻڪ']))
+    // No head, word or figure is cut short in any language.
+    expect(read).not.toContain('…')
+    expect(markedTexts(made.bytes).filter((t) => t.includes('…'))).toEqual([])
   })
 
   it('writes the whole shop name over as many lines as it takes, in Latin and in Arabic letters', async () => {
