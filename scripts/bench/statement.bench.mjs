@@ -78,11 +78,26 @@ async function thisBuild() {
   return outDir
 }
 
+/** The commit before the statement became text (the one that removed the page-picture PDF writer), or null. */
 function referenceRef() {
-  // The commit that turned the page-picture PDF into text: the reference is the one before it.
-  const change = execFileSync('git', ['log', '-1', '--format=%H', '--diff-filter=D', '--', 'src/shop/imagePdf.ts'], { cwd: root }).toString().trim()
-  if (!change) throw new Error('no commit removes the page-picture PDF writer: set REF_DIST or STATEMENT_REF')
-  return `${change}^`
+  try {
+    const change = execFileSync('git', ['log', '-1', '--format=%H', '--diff-filter=D', '--', 'src/shop/imagePdf.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
+    return change ? `${change}^` : null
+  } catch {
+    return null
+  }
+}
+
+async function referenceBuild() {
+  if (process.env.REF_DIST) return process.env.REF_DIST
+  const ref = process.env.STATEMENT_REF ?? referenceRef()
+  if (!ref) return null
+  try {
+    return await builtAt(ref)
+  } catch (error) {
+    console.log(`the reference build (${ref}) could not be made: ${error instanceof Error ? error.message : error}`)
+    return null
+  }
 }
 
 /** Median time and the size of each statement, through the app's own share button. */
@@ -143,18 +158,19 @@ async function measure(dist, port, language) {
 }
 
 const dist = await thisBuild()
-const reference = process.env.REF_DIST ?? (await builtAt(process.env.STATEMENT_REF ?? referenceRef()))
+const reference = await referenceBuild()
+if (!reference) console.log('no reference build (set REF_DIST or STATEMENT_REF): this build alone')
 // One port for both builds, one after the other (the reference's server is closed before this build's opens).
 const port = Number(process.env.BENCH_PORT ?? process.env.TEST_PORT ?? 4483)
 const kb = (b) => `${(b / 1024).toFixed(0)} KB`
+const figure = (f) => `${f.ms.toFixed(0)} ms (${f.first.toFixed(0)}), ${kb(f.bytes)}, ${f.pages} pages`
 for (const language of (process.env.STATEMENT_LANGUAGES ?? 'English,Urdu').split(',')) {
-  const before = await measure(reference, port, language)
+  const before = reference ? await measure(reference, port, language) : null
   const after = await measure(dist, port, language)
-  console.log(`statement, app in ${language}, 1× CPU, median of ${RUNS} (first run in brackets): reference (page pictures) | this build (text)`)
+  console.log(`statement, app in ${language}, 1× CPU, median of ${RUNS} (first run in brackets): ${before ? 'reference (page pictures) | ' : ''}this build (text)`)
   for (const [i, a] of after.entries()) {
-    const b = before[i]
-    console.log(
-      `${String(a.size).padStart(5)} entries: ${b.ms.toFixed(0)} ms (${b.first.toFixed(0)}), ${kb(b.bytes)}, ${b.pages} pages | ${a.ms.toFixed(0)} ms (${a.first.toFixed(0)}), ${kb(a.bytes)}, ${a.pages} pages — ${(b.bytes / a.bytes).toFixed(1)}× smaller, ${(b.ms / a.ms).toFixed(1)}× the speed`,
-    )
+    const b = before?.[i]
+    const side = b ? `${figure(b)} | ${figure(a)} — ${(b.bytes / a.bytes).toFixed(1)}× smaller, ${(b.ms / a.ms).toFixed(1)}× the speed` : figure(a)
+    console.log(`${String(a.size).padStart(5)} entries: ${side}`)
   }
 }
