@@ -85,7 +85,9 @@ export default defineConfig({
       workbox: {
         // Everything the app needs to start and run with the network off: the code, the SQLite wasm and its
         // worker, the images and the woff2 fonts (every browser that can hold the ledger reads woff2).
-        globPatterns: ['**/*.{html,js,css,wasm,woff2,png,gif,jpg,svg}'],
+        // The shared statement embeds the Naskh faces (and Nastaliq's for Urdu), which it reads in their WOFF files (plain zlib, opened by
+        // the browser itself) and shapes with HarfBuzz's wasm: a statement made offline needs them too.
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,png,gif,jpg,svg}', '**/noto-naskh-arabic-{arabic,latin}-{400,700}-normal-*.woff', '**/noto-nastaliq-urdu-arabic-{400,700}-normal-*.woff'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // The shared books' code and Automerge's wasm (1.2 MB compressed) are not for every phone: a shop that
         // shares keeps them once it has loaded them (pairing needs the network anyway), and starts offline after.

@@ -1,7 +1,5 @@
-// Pictures and pages drawn in the page: the shop's payment QR picture, shrunk before it is stored, and the
-// pages of a shared statement. The browser's canvas shapes Arabic-script text (joined letters, right to
-// left) with the app's own fonts, which is why the statement is drawn rather than typeset by hand.
-// Start-up binds the web implementation.
+// Pictures drawn in the page: the shop's payment QR picture, shrunk before it is stored, and a stored picture
+// redrawn as a JPEG for the shared statement's PDF. Start-up binds the web implementation.
 
 /** One page to draw on, turned into a JPEG picture when it is done. */
 export interface DrawnPage {
@@ -14,8 +12,6 @@ export interface Drawing {
   shrink(file: Blob, maxSide: number): Promise<string | null>
   /** A stored picture, ready to be drawn; null when it cannot be read. */
   image(dataUrl: string): Promise<CanvasImageSource | null>
-  /** Waits until the faces named (CSS font shorthands) can draw `sample`. */
-  fontsReady(fonts: readonly string[], sample: string): Promise<void>
   page(width: number, height: number): DrawnPage
 }
 

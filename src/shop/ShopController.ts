@@ -7,8 +7,7 @@ import { debugLog } from '@/shell/log'
 import { platform, type ShareOutcome } from '@/platform'
 import { LocalizationService, tableKeyOf } from '@/controller/LocalizationService'
 import { TransactionController } from '@/controller/TransactionController'
-import { englishWords, statementFileName } from '@/controller/reportDocuments'
-import { enUS } from '@/lang/en_us'
+import { statementFileName } from '@/controller/reportDocuments'
 import { lightFormat } from 'date-fns'
 import { ShopConn, type PartyReminderRow } from '@/database/page/shopConn'
 import { PROFILE_FIELDS, emptyProfile, type ProfileField, type ReminderParty, type ShopProfile } from './profile'
@@ -32,6 +31,8 @@ function storedPicture(value: string | undefined): string {
 export type Channel = 'whatsapp' | 'sms'
 /** What became of a reminder; every outcome but 'sent' sends nothing. */
 export type ReminderOutcome = 'sent' | 'owes_nothing' | 'no_mobile' | 'cannot_open'
+
+const RIGHT_TO_LEFT: ReadonlySet<MessageLanguage> = new Set(['ur', 'ps', 'sd'])
 
 const INTERFACE_TO_MESSAGE: Record<string, MessageLanguage> = { en_US: 'en', ur_PK: 'ur', ps_PK: 'ps', sn_PK: 'sd' }
 
@@ -158,15 +159,15 @@ export class ShopController extends Controller {
   // ---- the shared statement ----
 
   /**
-   * Draws the current party's statement with its running balance, the shop's name, how to pay and the QR
-   * picture, as a PDF made in the page, and hands it to the share sheet (or the downloads where the
-   * browser cannot share files). The documents are in English, as the printed ones are.
+   * Makes the current party's statement (its running balance, the shop's whole name, how to pay and the QR
+   * picture) as a PDF of real text in the party's message language, and hands it to the share sheet (or the
+   * downloads where the browser cannot share files).
    */
   async shareStatement(): Promise<ShareOutcome> {
     const tc = find(TransactionController)
     const started = performance.now()
-    const { makeStatementPdf } = await import('./statementPdf')
-    const words = englishWords()
+    const language = tc.partyId === null ? defaultMessageLanguage() : this.languageOf(tc.partyId)
+    const [{ makeStatementPdf }, { statementWords, statementPaymentLines }] = await Promise.all([import('./statementPdf'), import('./statementWords')])
     const made = now()
     const { bytes, pages } = await makeStatementPdf(
       {
@@ -177,7 +178,10 @@ export class ShopController extends Controller {
         gaveTotal: tc.partyGaveTotal,
         gotTotal: tc.partyGotTotal,
         madeOn: dayText(made),
-        words: { ...words, settledUp: (enUS as Record<string, string>).settled_up ?? 'Settled Up' },
+        words: await statementWords(language),
+        paymentLines: statementPaymentLines(this.profile, language),
+        rtl: RIGHT_TO_LEFT.has(language),
+        nastaliq: language === 'ur',
       },
       `D:${lightFormat(made, 'yyyyMMddHHmmss')}`,
     )

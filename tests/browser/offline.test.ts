@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { AddressInfo, Server } from 'node:net'
+import { execFileSync } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -91,8 +92,12 @@ describe('offline', () => {
     await addEntry(page, 'given', '750', 'sugar')
     await expectText(page, 'balance-amount', 'RS, 750')
     expect(await byTest(page, 'entry-details').allInnerTexts()).toEqual(['sugar'])
+    // A statement made offline: the shaper's wasm and the fonts the PDF embeds come from the precache.
+    const [download] = await Promise.all([page.waitForEvent('download'), byTest(page, 'tile-share').click()])
+    const statement = (await download.path())!
+    expect(execFileSync('pdftotext', ['-raw', '-enc', 'UTF-8', statement, '-']).toString()).toContain('Offline Ali')
 
-    // Every file, the SQLite wasm and the store's worker included, came from the precache.
+    // Every file, the SQLite wasm, the store's worker and the statement's shaper and fonts included, came from the precache.
     expect(fromNetwork).toEqual([])
     expect(errors).toEqual([])
     await context.close()

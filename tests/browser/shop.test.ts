@@ -29,6 +29,7 @@ import {
 import { LocalizationService } from '@/controller/LocalizationService'
 import { loadShopTexts } from '@/lang/laterTexts'
 import { reminderMessage } from '@/shop/reminderMessage'
+import { markedTexts } from '../unit/support/pdfText'
 
 // The shop profile, reminders on WhatsApp and by SMS, the running balance and the shared statement, on a
 // phone in Chromium. Today is 10 May 2024 for the app.
@@ -385,7 +386,7 @@ function inkSpan(img: { width: number; pixels: Buffer }, top: number, bottom: nu
 }
 
 describe('shared statement', () => {
-  it('is a PDF made in the page with the shop, how to pay, the QR picture and the party name shaped right to left', async () => {
+  it('is a PDF of real text made in the page with the shop, how to pay, the QR picture and the party name shaped right to left', async () => {
     const name = 'ڪاشف ٻگهيو'
     await openShop()
     await fillProfile({ shopName: 'Bilal Kiryana', iban: VALID_IBAN, wallet: '03001234567' })
@@ -405,6 +406,9 @@ describe('shared statement', () => {
     expect(readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-')
     expect(execFileSync('pdfinfo', [file]).toString()).toMatch(/Pages:\s+1\n/)
     await expect.poll(() => notices(page)).toContain(`Share ${text('en_US', 'statement_downloaded')}`)
+    // Real text: what the customer copies into a banking app, and the figures.
+    const words = execFileSync('pdftotext', ['-raw', '-enc', 'UTF-8', file, '-']).toString()
+    for (const part of ['Bilal Kiryana', 'IBAN: PK36 SCBL 0000 0011 2345 6702', '03001234567', 'RS, 600', 'Statement of account']) expect(words).toContain(part)
 
     const [img] = renderPdf(file)
     expect([img.width, img.height]).toEqual([1240, 1754])
@@ -433,5 +437,19 @@ describe('shared statement', () => {
     const [left, right] = inkSpan(img, bottom, end)!
     expect(right).toBeGreaterThan(1160)
     expect(Math.abs(right - left - widths.joined)).toBeLessThan(6)
+  })
+
+  it('is written in the language picked for the party\'s messages', async () => {
+    await addParty(page, 'Nadia', 'Customer')
+    await addEntry(page, 'given', '700', 'چاول')
+    await openReminder()
+    await byTest(page, 'reminder-language-sd').click()
+    await closeReminder()
+    const [download] = await Promise.all([page.waitForEvent('download'), byTest(page, 'tile-share').click()])
+    const bytes = readFileSync(await download.path())
+    const marked = markedTexts(bytes)
+    for (const words of ['حساب جو بيان', 'توهان ڏنا', 'صفحو 1 مان 1']) expect(marked).toContain(words)
+    const words = execFileSync('pdftotext', ['-raw', '-enc', 'UTF-8', await download.path(), '-']).toString()
+    for (const part of ['Nadia', 'RS, 700', '2024-05-10']) expect(words).toContain(part)
   })
 })

@@ -47,17 +47,13 @@ export class WebDrawing implements Drawing {
     })
   }
 
-  async fontsReady(fonts: readonly string[], sample: string): Promise<void> {
-    await Promise.all(fonts.map((f) => document.fonts.load(f, sample).catch(() => [])))
-  }
-
   page(width: number, height: number): DrawnPage {
     const { canvas, ctx } = blankCanvas(width, height)
     return {
       ctx,
       jpeg: async (quality) => {
         const blob = await jpegOf(canvas, quality)
-        // Let the page's memory go at once: a long statement draws a hundred of them.
+        // Let the canvas's memory go at once: it is drawn once, to be turned into this picture.
         canvas.width = 0
         canvas.height = 0
         return new Uint8Array(await blob.arrayBuffer())
