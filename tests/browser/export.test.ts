@@ -7,6 +7,7 @@ import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './suppo
 import { byTest, openInEnglish, openPartyList, partyRow, settle, expectText } from './support/ledgerPages'
 import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 import { ledgerBytes, loadSqlite, type Sqlite } from './support/ledgerFiles'
+import { reachableButtons } from './support/axTree'
 
 // Export in Chromium: the files the party list, a party's ledger and the report screen hand out, opened
 // again here with other libraries (exceljs for .xlsx, papaparse for .csv) and compared with the store.
@@ -45,11 +46,16 @@ function query(sql: string): unknown[][] {
 }
 
 async function download(page: Page, button: string, kind: 'xlsx' | 'csv'): Promise<{ name: string; bytes: Buffer }> {
+  await settle(page)
+  const before = (await reachableButtons(page)).sort()
   await byTest(page, button).click()
   const option = page.locator(`ion-action-sheet [data-test="export-${kind}"]`)
   await option.waitFor({ state: 'visible' })
   const [file] = await Promise.all([page.waitForEvent('download'), option.click()])
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
+  await page.locator('ion-loading').waitFor({ state: 'detached' })
+  // The choice and the progress after it leave the screen as a screen reader found it.
+  await expect.poll(async () => (await reachableButtons(page)).sort()).toEqual(before)
   return { name: file.suggestedFilename(), bytes: readFileSync(await file.path()) }
 }
 
