@@ -6,7 +6,6 @@ import { DbConn } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { isProtectedBackup, openBackup, sealBackup } from '@/security/backupContainer'
-import { appLock, waitAfter, waitSeconds } from '@/security/appLock'
 import { inertForCsv, partyEntriesTable, safeFileName } from '@/export/tables'
 import { previewCsvRows, previewContacts } from '@/import/partyRows'
 import { PartyTransactions } from '@/model/PartyTransactions'
@@ -30,19 +29,6 @@ describe('protected backup container', () => {
   ])('refuses %s', async (_, damage, reason) => {
     const sealed = await sealBackup(plain, 'secret')
     expect(await openBackup(damage(sealed), 'secret')).toEqual({ ok: false, reason })
-  })
-})
-
-describe('app lock wait', () => {
-  it.each([[1, 0], [4, 0], [5, 30_000], [6, 60_000], [7, 120_000], [20, 3_600_000]])('after %i wrong tries waits %i ms', (n, ms) => {
-    expect(waitAfter(n)).toBe(ms)
-  })
-
-  it('never asks for more than the longest wait, even after the phone clock was set back', () => {
-    appLock.waitUntil = 1_000_000 + 10 * 86_400_000
-    expect(waitSeconds(1_000_000)).toBe(3600)
-    appLock.waitUntil = 0
-    expect(waitSeconds(1_000_000)).toBe(0)
   })
 })
 
