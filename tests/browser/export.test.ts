@@ -125,7 +125,10 @@ describe('export', () => {
 
     const csv = await download(page, 'export-parties', 'csv')
     expect(csv.name).toBe('Customers-2024-05-10.csv')
-    expect(csvRows(csv.bytes)).toEqual([header, ...want.map((r) => r.map(inert))])
+    // Phone numbers are a text a spreadsheet shows as stored: an invisible left-to-right mark in front, no apostrophe.
+    const rows = csvRows(csv.bytes)
+    expect(rows).toEqual([header, ...want.map((r) => r.map((v, i) => (i === 1 ? `\u200e${String(v)}` : inert(v))))])
+    expect(rows.map((r) => r[1])).toContain('\u200e+923001234567')
     expect(errors).toEqual([])
     await page.context().close()
   })
