@@ -68,9 +68,10 @@ const LRM = '\u200e'
  * A phone number for a CSV cell. A CSV file carries no cell types, so a spreadsheet reads "+923001234567" as
  * a formula or the number 923001234567 (shown 9.23E+11), and "03001234567" as 3001234567; a quoted field is
  * read the same way, an apostrophe in front is shown as part of the number, and a leading tab is one of
- * the marks a spreadsheet may drop before it reads a formula. A left-to-right mark in front makes the cell a
- * text that shows exactly the stored number (and keeps its "+" in front inside right-to-left text), in
- * Excel, LibreOffice and Google Sheets alike. Anything else in a phone box is a text like any other.
+ * the marks a spreadsheet may drop before it reads a formula. A left-to-right mark in front is neither a
+ * blank nor a digit nor the start of a formula, so the cell is read as a text that shows exactly the stored
+ * number (and keeps its "+" in front inside right-to-left text); LibreOffice Calc's CSV import reads it so.
+ * Anything else in a phone box is a text like any other.
  */
 export function csvPhone(text: string): string {
   return PHONE.test(text) ? LRM + text : inertForCsv(text)
