@@ -11,7 +11,8 @@ const PIN_KEY = 'appLock.pin'
 const AFTER_KEY = 'appLock.afterMinutes'
 const FAILURES_KEY = 'appLock.failures'
 // The wait is kept as the time still to wait, never as a time of day: a phone clock set ahead would end it
-// at once and one set back would stretch it. Earlier versions kept the end time under WAIT_UNTIL_KEY.
+// at once and one set back would stretch it. An end time under WAIT_UNTIL_KEY, as stored on phones that ran
+// an older build, is read once at start and then cleared.
 const WAIT_LEFT_KEY = 'appLock.waitLeftMs'
 const WAIT_UNTIL_KEY = 'appLock.waitUntil'
 
@@ -169,12 +170,13 @@ export function startAppLock(): void {
   appLock.locked = appLock.enabled
 }
 
-/** The wait left when the app last ran; from an end time kept by an earlier version, what is left of it, at most the full wait. */
+/** The wait left when the app last ran; from a stored end time, what is left of it, at most the full wait. */
 function storedWaitLeft(): number {
   const kept = preferences().get(WAIT_LEFT_KEY)
   if (kept !== null && kept !== '') {
     const left = Number(kept)
-    return Number.isFinite(left) ? Math.min(LONGEST_WAIT_MS, Math.max(0, left)) : 0
+    // A value that cannot be read waits the full time rather than none.
+    return Number.isFinite(left) ? Math.min(LONGEST_WAIT_MS, Math.max(0, left)) : waitAfter(appLock.failures)
   }
   const until = Number(preferences().get(WAIT_UNTIL_KEY) ?? '0') || 0
   preferences().set(WAIT_UNTIL_KEY, '')

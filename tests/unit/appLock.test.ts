@@ -82,11 +82,18 @@ describe('app lock wait', () => {
     ['ends in 20 s', 20_000, 20],
     ['has ended', -5_000, 0],
     ['ends in ten days (the clock was set back)', 240 * HOUR, 30],
-  ])('an end time kept by an earlier version that %s becomes the wait left, never more than the full wait', (_, from, seconds) => {
+  ])('a stored end time that %s becomes the wait left, never more than the full wait', (_, from, seconds) => {
     prefs.set('appLock.failures', '5')
     prefs.set('appLock.waitUntil', String(wall + from))
     startAppLock()
     expect(waitSeconds()).toBe(seconds)
     expect(prefs.get('appLock.waitLeftMs')).toBe(String(seconds * 1000))
+  })
+
+  it('waits the full time when the wait left cannot be read', () => {
+    prefs.set('appLock.failures', '6')
+    prefs.set('appLock.waitLeftMs', 'x')
+    startAppLock()
+    expect(waitSeconds()).toBe(60)
   })
 })
