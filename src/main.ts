@@ -18,6 +18,7 @@ import { installI18n } from './shell/i18n'
 import { pageTransition } from './shell/pageTransition'
 import { setClock } from './shell/clock'
 import { installFailureNotices } from './shell/failureNotices'
+import { giveScreensBackWhenOverlaysAreGone } from './shell/readableBehindOverlays'
 import { cameBack, startAppLock, wentToBackground } from './security/appLock'
 import { watchVisibility } from './platform/web/appVisibility'
 
@@ -43,6 +44,7 @@ setStorageInfo(new WebStorageInfo())
 setDrawing(new WebDrawing())
 startBrowserStore()
 installFailureNotices()
+giveScreensBackWhenOverlaysAreGone()
 // The lock is decided before the first frame: with a PIN set, nothing of the books is ever drawn unasked.
 startAppLock()
 watchVisibility(() => wentToBackground(), () => cameBack())

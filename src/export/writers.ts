@@ -1,15 +1,16 @@
-import { inertForCsv, safeSheetName, type Table } from './tables'
+import { csvPhone, inertForCsv, safeSheetName, type Cell, type Table } from './tables'
 
 // Both libraries are loaded on the first export only: start-up code stays as small as it was.
 
 /**
  * UTF-8 with a byte-order mark, so that a spreadsheet opening the file reads Urdu as Urdu; quoting by
  * the CSV library. Texts that a spreadsheet would run as a formula are made inert first (numbers
- * stay numbers).
+ * stay numbers); phone numbers are kept as text a spreadsheet shows as stored.
  */
 export async function toCsv(table: Table): Promise<Blob> {
   const { default: Papa } = await import('papaparse')
-  const rows = table.rows.map((row) => row.map((cell) => (typeof cell === 'string' ? inertForCsv(cell) : cell)))
+  const csvCell = (cell: Cell, column: number) => (typeof cell !== 'string' ? cell : column === table.phoneColumn ? csvPhone(cell) : inertForCsv(cell))
+  const rows = table.rows.map((row) => row.map(csvCell))
   const text = Papa.unparse({ fields: table.header.map(inertForCsv), data: rows }, { newline: '\r\n', quotes: false, escapeFormulae: false })
   return new Blob(['\ufeff', text], { type: 'text/csv;charset=utf-8' })
 }

@@ -1,6 +1,7 @@
 import { asciiDigits, parseAmount } from '@/controller/amount'
 import type { PartyType } from '@/model/party_model'
 import type { PickedContact } from '@/platform'
+import { phoneFromCsv } from '@/export/tables'
 
 // Reading parties for import: every row either becomes a party to add, a namesake added only when
 // ticked, a duplicate that is not added again, or a problem with its reason. Nothing here touches the store.
@@ -274,7 +275,7 @@ export function previewCsvRows(
       sorter.problem(line, 'import_both_amounts', row)
       continue
     }
-    sorter.take({ line, name, phone: cell(row, 'phone'), city: cell(row, 'city'), type, given: g, got: r })
+    sorter.take({ line, name, phone: phoneFromCsv(cell(row, 'phone')), city: cell(row, 'city'), type, given: g, got: r })
   }
   return sorter.finish()
 }

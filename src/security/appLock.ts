@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { preferences } from '@/platform/preferences'
-import { now } from '@/shell/clock'
+import { elapsed, now } from '@/shell/clock'
 import { PBKDF2_ITERATIONS, SALT_BYTES, deriveBits, fromBase64, randomBytes, sameBytes, toBase64 } from './kdf'
 
 // The PIN lives with the app's other small settings on this phone (beside ledger.db in the same
@@ -10,6 +10,10 @@ import { PBKDF2_ITERATIONS, SALT_BYTES, deriveBits, fromBase64, randomBytes, sam
 const PIN_KEY = 'appLock.pin'
 const AFTER_KEY = 'appLock.afterMinutes'
 const FAILURES_KEY = 'appLock.failures'
+// The wait is kept as the time still to wait, never as a time of day: a phone clock set ahead would end it
+// at once and one set back would stretch it. An end time under WAIT_UNTIL_KEY, as stored on phones that ran
+// an older build, is read once at start and then cleared.
+const WAIT_LEFT_KEY = 'appLock.waitLeftMs'
 const WAIT_UNTIL_KEY = 'appLock.waitUntil'
 
 export const LOCK_AFTER_CHOICES = [0, 1, 5, 15] as const
@@ -35,9 +39,30 @@ export const appLock = reactive({
   enabled: false,
   /** Wrong tries in a row; survives a reload, so reloading does not reset the wait. */
   failures: 0,
-  /** Time (ms since 1970) before which no PIN is tried. */
-  waitUntil: 0,
 })
+
+// The wait still to run is `leftAtMark` less the time the app has run since `markedAt` (on the elapsed clock).
+let leftAtMark = 0
+let markedAt = 0
+
+function waitLeftMs(at: number): number {
+  return Math.min(LONGEST_WAIT_MS, Math.max(0, leftAtMark - Math.max(0, at - markedAt)))
+}
+
+function startWait(ms: number, at = elapsed()): void {
+  leftAtMark = ms
+  markedAt = at
+  preferences().set(WAIT_LEFT_KEY, String(ms))
+}
+
+/**
+ * Writes down how much of the wait is left, so that a reload or a killed app goes on from there: the lock
+ * screen calls it as it counts, and leaving the app calls it too.
+ */
+export function keepWaitLeft(at = elapsed()): void {
+  if (leftAtMark === 0) return
+  startWait(waitLeftMs(at), at)
+}
 
 function readPin(): StoredPin | null {
   const text = preferences().get(PIN_KEY)
@@ -59,11 +84,9 @@ export function setLockAfter(minutes: LockAfter): void {
   preferences().set(AFTER_KEY, String(minutes))
 }
 
-/** How long the user must still wait before the next try, in whole seconds (0: may try now). */
-export function waitSeconds(at = now().getTime()): number {
-  // A phone clock set back must not stretch a wait beyond the longest one.
-  const left = Math.min(appLock.waitUntil - at, LONGEST_WAIT_MS)
-  return Math.max(0, Math.ceil(left / 1000))
+/** How long the user must still wait before the next try, in whole seconds (0: may try now); `at` is on the elapsed clock. */
+export function waitSeconds(at = elapsed()): number {
+  return Math.ceil(waitLeftMs(at) / 1000)
 }
 
 /** The wait after the n-th wrong try in a row: none for the first five, then 30 s, doubling, at most an hour. */
@@ -95,9 +118,8 @@ export function removePin(): void {
 
 function recordFailures(failures: number): void {
   appLock.failures = failures
-  appLock.waitUntil = failures >= FREE_TRIES ? now().getTime() + waitAfter(failures) : 0
   preferences().set(FAILURES_KEY, String(failures))
-  preferences().set(WAIT_UNTIL_KEY, String(appLock.waitUntil))
+  startWait(waitAfter(failures))
 }
 
 /** Whether the PIN is the one set, without counting a try (the settings screen's check). */
@@ -131,6 +153,7 @@ let hiddenAt: number | null = null
 /** Leaving the app: with "immediately" it locks at once, so the app switcher's picture shows the lock. */
 export function wentToBackground(at = now().getTime()): void {
   hiddenAt = at
+  keepWaitLeft()
   if (appLock.enabled && lockAfterMinutes() === 0) appLock.locked = true
 }
 
@@ -143,6 +166,19 @@ export function cameBack(at = now().getTime()): void {
 export function startAppLock(): void {
   appLock.enabled = readPin() !== null
   appLock.failures = Number(preferences().get(FAILURES_KEY) ?? '0') || 0
-  appLock.waitUntil = Number(preferences().get(WAIT_UNTIL_KEY) ?? '0') || 0
+  startWait(storedWaitLeft())
   appLock.locked = appLock.enabled
+}
+
+/** The wait left when the app last ran; from a stored end time, what is left of it, at most the full wait. */
+function storedWaitLeft(): number {
+  const kept = preferences().get(WAIT_LEFT_KEY)
+  if (kept !== null && kept !== '') {
+    const left = Number(kept)
+    // A value that cannot be read waits the full time rather than none.
+    return Number.isFinite(left) ? Math.min(LONGEST_WAIT_MS, Math.max(0, left)) : waitAfter(appLock.failures)
+  }
+  const until = Number(preferences().get(WAIT_UNTIL_KEY) ?? '0') || 0
+  preferences().set(WAIT_UNTIL_KEY, '')
+  return Math.min(waitAfter(appLock.failures), Math.max(0, until - now().getTime()))
 }

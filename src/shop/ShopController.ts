@@ -12,6 +12,7 @@ import { lightFormat } from 'date-fns'
 import { ShopConn, type PartyReminderRow } from '@/database/page/shopConn'
 import { PROFILE_FIELDS, emptyProfile, type ProfileField, type ReminderParty, type ShopProfile } from './profile'
 import { isMessageLanguage, type MessageLanguage } from './messageLanguages'
+import { phoneKind } from './checks'
 
 // The checks and the message texts load with the first save or reminder: they stay out of the start-up code.
 export { PROFILE_FIELDS, emptyProfile, type ProfileField, type ReminderParty, type ShopProfile } from './profile'
@@ -30,7 +31,8 @@ function storedPicture(value: string | undefined): string {
 
 export type Channel = 'whatsapp' | 'sms'
 /** What became of a reminder; every outcome but 'sent' sends nothing. */
-export type ReminderOutcome = 'sent' | 'owes_nothing' | 'no_mobile' | 'cannot_open'
+/** `no_text_message`: a text message was asked for a party with no number or a landline, which takes none. */
+export type ReminderOutcome = 'sent' | 'owes_nothing' | 'no_mobile' | 'no_text_message' | 'cannot_open'
 
 const RIGHT_TO_LEFT: ReadonlySet<MessageLanguage> = new Set(['ur', 'ps', 'sd'])
 
@@ -139,6 +141,7 @@ export class ShopController extends Controller {
    */
   async remind(party: ReminderParty, channel: Channel, language = this.languageOf(party.partyId)): Promise<ReminderOutcome> {
     if (!(party.balance > 0)) return 'owes_nothing'
+    if (channel === 'sms' && ['none', 'landline'].includes(phoneKind(party.contact))) return 'no_text_message'
     const [{ reminderFor }, { smsLink, whatsAppLink }] = await Promise.all([import('./reminderMessage'), import('./reminderLinks')])
     const text = reminderFor(this.profile, party, language)
     const link = channel === 'whatsapp' ? whatsAppLink(party.contact, text) : smsLink(party.contact, text)

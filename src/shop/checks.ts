@@ -38,14 +38,31 @@ export function checkMobile(text: string): Checked {
   return local ? ok(local) : wrong('mobile_invalid')
 }
 
+/** A Pakistani landline with its area code, in its local form (021 1234567 → 0211234567); null for anything else. */
+function localLandline(text: string): string | null {
+  if (localMobile(text)) return null
+  const digits = compact(text)
+  const landline = /^(?:\+92|0092|92)([1-9]\d{8,9})$/.exec(digits) ?? /^0([1-9]\d{8,9})$/.exec(digits)
+  return landline ? '0' + landline[1] : null
+}
+
 /** The shop's own phone: a mobile, or a landline with its area code (021 1234567). */
 export function checkPhone(text: string): Checked {
   if (text.trim() === '') return ok('')
-  const local = localMobile(text)
-  if (local) return ok(local)
-  const digits = compact(text)
-  const landline = /^(?:\+92|0092|92)([1-9]\d{8,9})$/.exec(digits) ?? /^0([1-9]\d{8,9})$/.exec(digits)
-  return landline ? ok('0' + landline[1]) : wrong('phone_invalid')
+  const number = localMobile(text) ?? localLandline(text)
+  return number ? ok(number) : wrong('phone_invalid')
+}
+
+/**
+ * What a party's number can be reached by: a Pakistani mobile takes WhatsApp and text messages, a landline
+ * only a call; any other number (another country's, one mistyped) may still take a text message as typed.
+ */
+export type PhoneKind = 'none' | 'mobile' | 'landline' | 'other'
+
+export function phoneKind(text: string): PhoneKind {
+  if (compact(text) === '') return 'none'
+  if (localMobile(text)) return 'mobile'
+  return localLandline(text) ? 'landline' : 'other'
 }
 
 /** The remainder of the IBAN's digits, letters read as 10 to 35, taken 97 at a time (ISO 13616). */

@@ -28,9 +28,10 @@ function storedPin(pin: string): string {
   return JSON.stringify({ v: 1, salt: salt.toString('base64'), iterations: 600_000, hash: hash.toString('base64') })
 }
 
-async function phoneWithPin(afterMinutes: number | null): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+/** With `fixedDate` false the app reads the page's own clock, which a test can then set as a phone's owner would. */
+async function phoneWithPin(afterMinutes: number | null, fixedDate = true): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await newPhone(browser)
-  await fixClock(context, '2024-05-10T09:00:00')
+  if (fixedDate) await fixClock(context, '2024-05-10T09:00:00')
   if (afterMinutes !== null) {
     const pin = storedPin(PIN)
     await context.addInitScript(
@@ -158,6 +159,40 @@ describe('app lock', () => {
     // Before the app is even shown again: the app switcher's picture must be of the lock.
     await lock(page).waitFor({ state: 'visible' })
     expect(await booksShown(page)).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  // The wait runs on the time the app has run: the phone's clock, set either way before a reload, moves nothing.
+  it.each([
+    ['ahead', 2],
+    ['back', -2],
+  ])('a phone clock set two hours %s and a reload neither skip nor stretch the wait', async (_, hours) => {
+    const { context, page, errors } = await phoneWithPin(0, false)
+    const start = new Date('2024-05-10T09:00:00')
+    await page.clock.install({ time: start })
+    await page.goto(appUrl())
+    await lock(page).waitFor({ state: 'visible', timeout: 15_000 })
+    for (let i = 1; i <= 5; i++) {
+      await enterPin(page, '0000')
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('tallora.appLock.failures'))).toBe(String(i))
+    }
+    await page.locator('[data-test="lock-wait"]').waitFor()
+    await page.clock.fastForward(10_000)
+    await expect.poll(() => page.locator('[data-test="lock-wait"]').textContent()).toContain('20')
+
+    await page.clock.setSystemTime(new Date(start.getTime() + hours * 3_600_000))
+    await page.reload()
+    await page.locator('[data-test="lock-wait"]').waitFor({ timeout: 15_000 })
+    const shown = Number(/\d+/.exec((await page.locator('[data-test="lock-wait"]').textContent()) ?? '')?.[0])
+    expect(shown).toBeGreaterThan(10)
+    expect(shown).toBeLessThanOrEqual(20)
+    expect(await page.locator('[data-test="lock-pin"]').isDisabled()).toBe(true)
+    const waited = await waitUntilFree(page)
+    expect(waited).toBeGreaterThanOrEqual(10)
+    expect(waited).toBeLessThanOrEqual(20)
+    await enterPin(page, PIN)
+    await lock(page).waitFor({ state: 'detached' })
     expect(errors).toEqual([])
     await context.close()
   })

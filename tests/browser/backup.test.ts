@@ -5,6 +5,8 @@ import { appUrl, fixClock, launchBrowser, newPhone, openApp, phone as phoneOptio
 import { urPK } from '../../src/lang/ur_pk'
 import restoreTexts from '../../src/lang/more/restore'
 import { ledgerBytes, ledgerContents, loadSqlite, type Sqlite } from './support/ledgerFiles'
+import { reachableButtons } from './support/axTree'
+import { settle } from './support/appDriver'
 
 // The backup screen in Chromium: a backup is captured as a download (headless Chromium cannot share
 // files), and restores go through the real file chooser.
@@ -215,6 +217,55 @@ describe('backup and restore in the browser', () => {
     await screen.page.locator('[data-test="snapshot-2024-05-10"] [data-test=restore-snapshot]').click()
     expect(await screen.answer('cancel')).toContain(`${ur.replace_incoming} ${books(0, 0, ur.no_entry_yet)}`)
     expect((await screen.backUp()).equals(before)).toBe(true)
+    await context.close()
+  })
+
+  // What a screen reader can reach, not what is drawn: the toolkit hides the screens behind a question from
+  // assistive technology and must give them back however the question and the progress before it end.
+  it.each([
+    ['Cancel, tapped as soon as the question shows', 'cancel'],
+    ['the back action', 'back'],
+    ['a tap outside the question', 'outside'],
+    ['Replace, with the progress of the restore after it', 'replace'],
+    ['a file the checks refuse', 'refused'],
+  ] as const)('the screens stay readable after the replace question or its progress ends by %s', async (_, way) => {
+    const { context, screen, errors } = await phone()
+    const page = screen.page
+    const closeNotices = async () => {
+      await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())))
+      await page.locator('ion-toast').waitFor({ state: 'detached' })
+    }
+    await closeNotices()
+    await settle(page)
+    await expect.poll(() => reachableButtons(page)).toContain(ur.restore)
+    const before = await reachableButtons(page)
+
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
+    await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: way === 'refused' ? Buffer.from('not a ledger') : SHOP_B() })
+    if (way === 'refused') await screen.notice(ur.restore_refused_title)
+    else {
+      const question = page.locator('ion-alert.replace-question')
+      await question.waitFor({ state: 'visible' })
+      // The question is the only thing reachable while it is up.
+      await expect.poll(() => reachableButtons(page)).toEqual([ur.cancel, ur.replace_yes])
+      if (way === 'cancel') await question.locator('button.dialog-no').click()
+      else if (way === 'replace') await question.locator('button.dialog-yes').click()
+      else if (way === 'back') await page.goBack()
+      else {
+        await settle(page)
+        await page.mouse.click(10, 450)
+      }
+      await question.waitFor({ state: 'detached' })
+      if (way === 'replace') await screen.notice('1')
+    }
+    await screen.idle()
+    await closeNotices()
+    if (way === 'back') await expect.poll(() => page.locator('[data-test=restore-row]').isVisible()).toBe(true)
+    // A replacement adds the row that brings the replaced books back.
+    const sorted = async () => (await reachableButtons(page)).sort()
+    await expect.poll(sorted, { timeout: 5_000 }).toEqual((way === 'replace' ? [...before, ur.bring_back] : before).sort())
+    expect(await page.locator('ion-router-outlet').getAttribute('aria-hidden')).toBeNull()
+    expect(errors).toEqual([])
     await context.close()
   })
 

@@ -7,6 +7,7 @@ import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './suppo
 import { byTest, openInEnglish, openPartyList, partyRow, settle, expectText } from './support/ledgerPages'
 import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 import { ledgerBytes, loadSqlite, type Sqlite } from './support/ledgerFiles'
+import { reachableButtons } from './support/axTree'
 
 // Export in Chromium: the files the party list, a party's ledger and the report screen hand out, opened
 // again here with other libraries (exceljs for .xlsx, papaparse for .csv) and compared with the store.
@@ -45,11 +46,16 @@ function query(sql: string): unknown[][] {
 }
 
 async function download(page: Page, button: string, kind: 'xlsx' | 'csv'): Promise<{ name: string; bytes: Buffer }> {
+  await settle(page)
+  const before = (await reachableButtons(page)).sort()
   await byTest(page, button).click()
   const option = page.locator(`ion-action-sheet [data-test="export-${kind}"]`)
   await option.waitFor({ state: 'visible' })
   const [file] = await Promise.all([page.waitForEvent('download'), option.click()])
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
+  await page.locator('ion-loading').waitFor({ state: 'detached' })
+  // The choice and the progress after it leave the screen as a screen reader found it.
+  await expect.poll(async () => (await reachableButtons(page)).sort()).toEqual(before)
   return { name: file.suggestedFilename(), bytes: readFileSync(await file.path()) }
 }
 
@@ -119,7 +125,10 @@ describe('export', () => {
 
     const csv = await download(page, 'export-parties', 'csv')
     expect(csv.name).toBe('Customers-2024-05-10.csv')
-    expect(csvRows(csv.bytes)).toEqual([header, ...want.map((r) => r.map(inert))])
+    // Phone numbers are a text a spreadsheet shows as stored: an invisible left-to-right mark in front, no apostrophe.
+    const rows = csvRows(csv.bytes)
+    expect(rows).toEqual([header, ...want.map((r) => r.map((v, i) => (i === 1 ? `\u200e${String(v)}` : inert(v))))])
+    expect(rows.map((r) => r[1])).toContain('\u200e+923001234567')
     expect(errors).toEqual([])
     await page.context().close()
   })

@@ -281,6 +281,96 @@ describe('reminders', () => {
     await expect(byTest(page, 'reminder-whatsapp').evaluate((b: HTMLIonButtonElement) => b.disabled)).resolves.toBe(true)
   })
 
+  it('offers a text message only to a number that takes one, and says why not', async () => {
+    // The party form wants something in the phone box: "-" is what a shop without the number types there.
+    for (const [name, phone, says, hidden] of [
+      ['Landline', '042 35761234', 'reminder-landline', 'reminder_landline'],
+      ['Nobody', '-', 'reminder-no-number', 'reminder_no_number'],
+    ] as const) {
+      await addParty(page, name, 'Customer', phone)
+      await addEntry(page, 'given', '300')
+      await openReminder()
+      await expectText(page, says, text('en_US', hidden))
+      await expect(byTest(page, 'reminder-sms').count()).resolves.toBe(0)
+      await expect(byTest(page, 'reminder-whatsapp').evaluate((b: HTMLIonButtonElement) => b.disabled)).resolves.toBe(true)
+      await closeReminder()
+    }
+    // Another country's number may still take a text message as typed.
+    await addParty(page, 'Abroad', 'Customer', '+971501234567')
+    await addEntry(page, 'given', '300')
+    await openReminder()
+    await expect(byTest(page, 'reminder-sms').count()).resolves.toBe(1)
+    await expect(byTest(page, 'reminder-landline').count()).resolves.toBe(0)
+  })
+
+  it('says on the row why a defaulter cannot be reminded, offers a landline a call, and ends with how many were not reached', async () => {
+    for (const [name, phone] of [
+      ['Bashir', '0333 1234567'],
+      ['Fixed', '042 35761234'],
+      ['Nobody', '-'],
+      ['Abroad', '+971501234567'],
+    ] as const) {
+      await addParty(page, name, 'Customer', phone)
+      await addEntry(page, 'given', '400')
+      await dueOn(1)
+    }
+    await backTo(page, 'dashboard-page')
+    await openPartyList(page, 'Customer')
+    await byTest(page, 'bell').click()
+    await page.locator('.defaulter-page').filter({ visible: true }).waitFor()
+    await settle(page)
+    await byTest(page, 'defaulter-remind').click()
+    await page.locator('.remind-page').filter({ visible: true }).waitFor()
+    await settle(page)
+    const reasons = () =>
+      byTest(page, 'remind-row').evaluateAll((rows) =>
+        rows.map((r) => [r.querySelector('[data-test="remind-name"]')?.textContent, r.querySelector('[data-test="remind-unreachable"]')?.textContent ?? null]),
+      )
+    await expect.poll(reasons).toEqual([
+      ['Abroad', text('en_US', 'remind_not_mobile')],
+      ['Bashir', null],
+      ['Fixed', text('en_US', 'remind_landline')],
+      ['Nobody', text('en_US', 'remind_no_number')],
+    ])
+    // Only Bashir's row offers WhatsApp; the landline's offers a call.
+    await expect(byTest(page, 'remind-send').count()).resolves.toBe(1)
+    await expect(byTest(page, 'remind-call').count()).resolves.toBe(1)
+    await page.evaluate(() => {
+      const w = window as unknown as { telLinks: string[] }
+      w.telLinks = []
+      const click = HTMLAnchorElement.prototype.click
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.href.startsWith('tel:')) w.telLinks.push(this.href)
+        else click.call(this)
+      }
+    })
+    await byTest(page, 'remind-call').click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { telLinks: string[] }).telLinks)).toEqual(['tel:042%2035761234'])
+
+    const first = await openedLink(() => byTest(page, 'remind-next').click())
+    expect(first.startsWith('https://wa.me/923331234567?text=')).toBe(true)
+    await expectText(page, 'remind-next', 'Done: 3 could not be reached')
+    await shot(page, 'remind-unreached')
+
+    // The same in Urdu: the reasons and the end in the language of the screen.
+    await switchLanguage('Urdu')
+    await openPartyList(page, 'Customer')
+    await byTest(page, 'bell').click()
+    await page.locator('.defaulter-page').filter({ visible: true }).waitFor()
+    await settle(page)
+    await byTest(page, 'defaulter-remind').click()
+    await page.locator('.remind-page').filter({ visible: true }).waitFor()
+    await settle(page)
+    await expect.poll(reasons).toEqual([
+      ['Abroad', text('ur_PK', 'remind_not_mobile')],
+      ['Bashir', null],
+      ['Fixed', text('ur_PK', 'remind_landline')],
+      ['Nobody', text('ur_PK', 'remind_no_number')],
+    ])
+    await expectText(page, 'remind-next', text('ur_PK', 'remind_unreached').replace('{n}', '3'))
+    await shot(page, 'remind-unreached-urdu')
+  })
+
   it('reminds the defaulters one by one, ticking each; a party that owes nothing is no defaulter', async () => {
     for (const [name, phone, side] of [
       ['Bashir', '0333 1234567', 'given'],

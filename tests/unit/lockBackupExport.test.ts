@@ -7,8 +7,8 @@ import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { isProtectedBackup, openBackup, sealBackup, unreadableReason } from '@/security/backupContainer'
 import { createCipheriv, createDecipheriv, createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto'
-import { appLock, waitAfter, waitSeconds } from '@/security/appLock'
-import { inertForCsv, partyEntriesTable, safeFileName } from '@/export/tables'
+import { csvPhone, inertForCsv, partiesTable, partyEntriesTable, phoneFromCsv, safeFileName } from '@/export/tables'
+import { toCsv } from '@/export/writers'
 import { csvTextOf, nameKey, partiesToAdd, previewCsvRows, previewContacts } from '@/import/partyRows'
 import { PartyTransactions } from '@/model/PartyTransactions'
 
@@ -111,25 +111,48 @@ describe('protected backup container', () => {
   })
 })
 
-describe('app lock wait', () => {
-  it.each([[1, 0], [4, 0], [5, 30_000], [6, 60_000], [7, 120_000], [20, 3_600_000]])('after %i wrong tries waits %i ms', (n, ms) => {
-    expect(waitAfter(n)).toBe(ms)
-  })
-
-  it('never asks for more than the longest wait, even after the phone clock was set back', () => {
-    appLock.waitUntil = 1_000_000 + 10 * 86_400_000
-    expect(waitSeconds(1_000_000)).toBe(3600)
-    appLock.waitUntil = 0
-    expect(waitSeconds(1_000_000)).toBe(0)
-  })
-})
-
 describe('export tables', () => {
   it.each([
     ['=1+1', "'=1+1"], ['@SUM(A1)', "'@SUM(A1)"], ['+92 300', "'+92 300"], ['-5 kg', "'-5 kg"], ['\tx', "'\tx"],
     ['a\n=1', 'a\n=1'], ['چاول', 'چاول'], ['', ''], ['1=1', '1=1'],
   ])('a CSV cell %j is written %j', (text, want) => {
     expect(inertForCsv(text)).toBe(want)
+  })
+
+  // A spreadsheet reads "+92…" as a formula or a number and "03…" as a number without its 0; the mark in front
+  // keeps either as the text stored. What is no phone number meets the formula guard of any text.
+  it.each([
+    ['+923001234567', '\u200e+923001234567'],
+    ['03001234567', '\u200e03001234567'],
+    ['0300 1234567', '\u200e0300 1234567'],
+    ['+92-300-1234567', '\u200e+92-300-1234567'],
+    ['۰۳۰۰۱۲۳۴۵۶۷', '\u200e۰۳۰۰۱۲۳۴۵۶۷'],
+    ['', ''],
+    ['+92+300', "'+92+300"],
+    ['-3001234567', "'-3001234567"],
+    ['=HYPERLINK("x")', `'=HYPERLINK("x")`],
+    ['+1 (555) 0100', "'+1 (555) 0100"],
+    ['0300  1234567', '0300  1234567'],
+    ['shop phone', 'shop phone'],
+  ])('a phone %j is written to CSV as %j, and read back as stored', (stored, written) => {
+    expect(csvPhone(stored)).toBe(written)
+    if (written.startsWith('\u200e')) expect(phoneFromCsv(written)).toBe(stored)
+  })
+
+  it('writes the party list with phones kept and texts guarded, and the import reads the phones back as stored', async () => {
+    const parties = [
+      { name: '+ Bashir', contact: '+923001234567', address: '=1+1', partyType: 'Customer', balance: 500 },
+      { name: 'Zara', contact: '03011234567', address: 'Quetta', partyType: 'Customer', balance: -20 },
+    ]
+    const table = partiesTable(parties as never, (k) => ({ party_name: 'name', phone_number: 'phone', city: 'city', col_type: 'type', col_balance: 'balance' })[k] ?? k)
+    const text = (await (await toCsv(table)).text()).replace(/^\ufeff/, '')
+    const rows = Papa.parse<string[]>(text, { skipEmptyLines: true }).data
+    expect(rows.slice(1)).toEqual([
+      ["'+ Bashir", '\u200e+923001234567', "'=1+1", 'Customer', '500'],
+      ['Zara', '\u200e03011234567', 'Quetta', 'Customer', '-20'],
+    ])
+    const back = previewCsvRows(rows, new Map(), [], 'Customer')
+    expect(back.add.map((c) => c.phone)).toEqual(['+923001234567', '03011234567'])
   })
 
   it('carries the running balance entry by entry', () => {

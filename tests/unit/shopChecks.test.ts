@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkIban, checkMobile, checkPhone, checkRaast, checkTill, groupedIban, localMobile } from '@/shop/checks'
+import { checkIban, checkMobile, checkPhone, checkRaast, checkTill, groupedIban, localMobile, phoneKind } from '@/shop/checks'
 import { smsLink, whatsAppLink } from '@/shop/reminderLinks'
 
 describe('a reminder link for every form people type a number in', () => {
@@ -38,6 +38,24 @@ describe('a reminder link for every form people type a number in', () => {
   it('keeps the text exactly as written once the link is read back', () => {
     const link = whatsAppLink('03001234567', text)!
     expect(new URL(link).searchParams.get('text')).toBe(text)
+  })
+})
+
+describe('what a party number can be reached by', () => {
+  it.each([
+    ['', 'none'],
+    ['  ', 'none'],
+    [' - ', 'none'],
+    ['0300 1234567', 'mobile'],
+    ['+92 300 1234567', 'mobile'],
+    ['۰۳۰۰۱۲۳۴۵۶۷', 'mobile'],
+    ['042 35761234', 'landline'],
+    ['+92 21 1234567', 'landline'],
+    ['021-1234567', 'landline'],
+    ['+971501234567', 'other'],
+    ['0300', 'other'],
+  ])('%j is %s', (typed, kind) => {
+    expect(phoneKind(typed)).toBe(kind)
   })
 })
 

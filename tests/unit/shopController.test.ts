@@ -114,7 +114,7 @@ describe('reminders', () => {
     expect(shop.lastRemindedOf(5)).toBe(outcome === 'sent' ? '2024-05-10' : null)
   })
 
-  it('writes in the language remembered for the party, and refuses WhatsApp for a number that is no mobile', async () => {
+  it('writes in the language remembered for the party, refuses WhatsApp for a number that is no mobile and a text message for a landline', async () => {
     await shop.setLanguage(5, 'sd')
     await shop.load()
     await shop.remind(asif, 'whatsapp')
@@ -122,8 +122,13 @@ describe('reminders', () => {
     expect(text).toContain('1,500 رپيا')
     expect(fakes.urlLauncher.launched[0].startsWith('https://wa.me/923456789012?text=')).toBe(true)
     expect(await shop.remind({ ...asif, contact: '042 35761234' }, 'whatsapp')).toBe('no_mobile')
-    expect(await shop.remind({ ...asif, contact: '042 35761234' }, 'sms')).toBe('sent')
-    expect(fakes.urlLauncher.launched[1].startsWith('sms:042%2035761234?body=')).toBe(true)
+    // A landline takes no text message, and no number takes none: nothing is opened for either.
+    expect(await shop.remind({ ...asif, contact: '042 35761234' }, 'sms')).toBe('no_text_message')
+    expect(await shop.remind({ ...asif, contact: '' }, 'sms')).toBe('no_text_message')
+    expect(fakes.urlLauncher.launched).toHaveLength(1)
+    // Another country's number goes to the composer as typed.
+    expect(await shop.remind({ ...asif, contact: '+971 50 1234567' }, 'sms')).toBe('sent')
+    expect(fakes.urlLauncher.launched[1].startsWith('sms:%2B971%2050%201234567?body=')).toBe(true)
   })
 
   it('reads the defaulters balances from the ledger tables', async () => {
