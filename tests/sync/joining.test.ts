@@ -90,12 +90,12 @@ describe('a phone with books of its own', () => {
     expect(await busy.tables()).toEqual(before)
     expect(await busy.sync<SyncStatus>({ kind: 'status' })).toEqual({ sharing: false })
     const devices = await owner.sync<PairedDevice[]>({ kind: 'devices' })
-    const typed = devices.find((d) => d.name === 'typed')
-    // Revoked on the server (its token lets nobody in), and left out of the owner's list.
-    expect(typed?.revokedAt).not.toBeNull()
+    // The server forgets a phone that left before it ever synced: it is in no list, and its token lets nobody in.
+    expect(devices.find((d) => d.name === 'typed')).toBeUndefined()
     expect(names(listedPhones(devices))).toEqual(['owner'])
-    // A phone the owner removes is still listed, as removed.
-    expect(names(listedPhones(devices, new Set([typed!.deviceId])))).toEqual(['owner', 'typed'])
+    // A phone the owner removed on this screen is still listed, as removed.
+    const removed = { ...devices[0], name: 'removed', deviceId: 'removed-phone', role: 'member' as const, thisPhone: false, revokedAt: devices[0].pairedAt + 1 }
+    expect(names(listedPhones([...devices, removed], new Set(['removed-phone'])))).toEqual(['owner', 'removed'])
   }, 60_000)
 })
 
