@@ -51,6 +51,21 @@ const storeFirst: Plugin = {
   },
 }
 
+
+// HarfBuzz's module (harfbuzzjs, pinned) starts its wasm with a top-level await, and one such await in the app
+// makes the bundler cut the start-up code into dozens of chunks. Its last line becomes a promise the statement
+// awaits before it shapes (src/shop/document/typeset.ts); another version that words the line otherwise stops
+// the build here rather than ship a shaper that never starts.
+const shaperStartsOnCall = {
+  name: 'shaper-starts-on-call',
+  transform(code: string, id: string) {
+    if (!/[\\/]harfbuzzjs[\\/]dist[\\/]index\.mjs$/.test(id)) return null
+    const start = 'init(await createHarfBuzz());'
+    if (!code.includes(start)) throw new Error(`harfbuzzjs: "${start}" is not in ${id}; see src/shop/document/typeset.ts`)
+    return { code: code.replace(start, 'export const ready = createHarfBuzz().then(init);'), map: null }
+  },
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -107,6 +122,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    shaperStartsOnCall,
     storeFirst,
     contentSecurityPolicy,
     // Last: it compresses what every other step wrote, the service worker included.

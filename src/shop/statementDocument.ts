@@ -36,7 +36,7 @@ export interface MadeStatement {
 }
 
 export async function statementPdf(files: FontFiles, facts: StatementFacts, qr: JpegPicture | null, info: PdfInfo): Promise<MadeStatement> {
-  const type = typesetter(await statementFaces(files, facts.nastaliq))
+  const type = await typesetter(await statementFaces(files, facts.nastaliq))
   const { pages, pictures } = layOutStatement(type, facts, qr)
   const bytes = await writePdf({ pages, faces: type.usedFaces(), pictures, info })
   return { bytes, pages: pages.length }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { addEntry, addParty, appSession, backTo, byTest, notices, openPartyList, pickDay, settle, shot } from './support/ledgerPages'
 
 // Today is 10 May 2024 for the app.
@@ -23,13 +23,15 @@ async function dueOn(day: number): Promise<void> {
   await settle(page)
 }
 
-async function defaultersOf(type: 'Customer' | 'Vendor'): Promise<string[]> {
+/** Opens the defaulter list of that type: its rows, on the screen in sight (the one before may still be leaving). */
+async function defaultersOf(type: 'Customer' | 'Vendor'): Promise<Locator> {
   await backTo(page, 'dashboard-page')
   await openPartyList(page, type)
   await byTest(page, 'bell').click()
-  await page.locator('.defaulter-page').filter({ visible: true }).waitFor()
+  const shown = page.locator('.defaulter-page').filter({ visible: true })
+  await shown.waitFor()
   await settle(page)
-  return byTest(page, 'defaulter-row').allInnerTexts()
+  return byTest(shown, 'defaulter-row')
 }
 
 describe('defaulter list', () => {
@@ -48,12 +50,14 @@ describe('defaulter list', () => {
     await addEntry(page, 'given', '100')
     await dueOn(9)
 
-    await expect(defaultersOf('Customer')).resolves.toEqual([expect.stringMatching(/^Yasir\s+2024-05-09$/)])
+    const customers = await defaultersOf('Customer')
+    await expect.poll(() => customers.allInnerTexts()).toEqual([expect.stringMatching(/^Yasir\s+2024-05-09$/)])
     await shot(page, 'defaulters-en')
-    await expect(defaultersOf('Vendor')).resolves.toEqual([expect.stringMatching(/^Vakil\s+2024-05-09$/)])
+    const vendors = await defaultersOf('Vendor')
+    await expect.poll(() => vendors.allInnerTexts()).toEqual([expect.stringMatching(/^Vakil\s+2024-05-09$/)])
 
     // A row opens that party's ledger.
-    await byTest(page, 'defaulter-row').first().click()
+    await vendors.first().click()
     await expect.poll(() => byTest(page, 'ledger-title').textContent()).toBe('Vakil')
   })
 })

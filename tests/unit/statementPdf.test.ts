@@ -145,7 +145,7 @@ describe('the shared statement as a document', () => {
     expect(made.bytes.length).toBeLessThan(100_000)
     const names = ['arabic-regular', 'arabic-bold', 'latin-regular', 'latin-bold', 'nastaliq-regular', 'nastaliq-bold'] as const
     const tables = await Promise.all(names.map(async (n) => woffTables(await diskFonts(n))))
-    const type = typesetter(Object.fromEntries(names.map((n, i) => [n, tables[i]])) as never)
+    const type = await typesetter(Object.fromEntries(names.map((n, i) => [n, tables[i]])) as never)
     expect(type.line('چاول اور چینی', 'regular').runs.map((r) => r.face.name)).toEqual(['nastaliq-regular'])
     expect(new Set(type.line('ڪاشف ٻگهيو', 'regular').runs.map((r) => r.face.name))).toEqual(new Set(['arabic-regular']))
     // Nastaliq's letters stand on a slope: the shaper moves glyphs up and down the line.
@@ -173,7 +173,7 @@ describe('the typesetter', () => {
   beforeAll(async () => {
     const names = ['arabic-regular', 'arabic-bold', 'latin-regular', 'latin-bold'] as const
     const tables = await Promise.all(names.map(async (n) => woffTables(await diskFonts(n))))
-    type = typesetter(Object.fromEntries(names.map((n, i) => [n, tables[i]])) as never)
+    type = await typesetter(Object.fromEntries(names.map((n, i) => [n, tables[i]])) as never)
   })
 
   it('joins Arabic letters: a letter inside a word takes another glyph than the letter alone', () => {

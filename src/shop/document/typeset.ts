@@ -4,9 +4,24 @@
 // Unicode bidirectional algorithm orders the pieces, and HarfBuzz joins and places the glyphs of each piece
 // (Arabic letters in their connected forms, marks on their letters, right to left). Only the statement's
 // chunk loads this, and the shaper's wasm with it.
-import * as hb from 'harfbuzzjs'
+import type * as HarfBuzz from 'harfbuzzjs'
 import bidiFactory from 'bidi-js'
 import { sfntBytes, type Tables } from './sfnt'
+
+// The shaper's module starts its wasm with a top-level await, and one such await anywhere in the app makes the
+// bundler cut the start-up code into dozens of chunks to keep the order of their starts. The app's build
+// rewrites that line into a `ready` promise (vite.config.ts, shaperStartsOnCall), awaited here on first use;
+// on Node the module is as published and has started by the time its import resolves.
+let hb!: typeof HarfBuzz
+let shaperLoaded: Promise<void> | null = null
+
+function loadShaper(): Promise<void> {
+  shaperLoaded ??= import('harfbuzzjs').then(async (loaded) => {
+    await (loaded as { ready?: Promise<void> }).ready
+    hb = loaded
+  })
+  return shaperLoaded
+}
 
 export type Weight = 'regular' | 'bold'
 export type Script = 'arabic' | 'latin' | 'nastaliq'
@@ -28,7 +43,7 @@ export class Face {
   readonly covers: Set<number>
   /** The text each glyph used stands for (its first use), for the document's character map. */
   readonly used = new Map<number, string>()
-  readonly font: hb.Font
+  readonly font: HarfBuzz.Font
   private readonly widths = new Map<number, number>()
 
   constructor(
@@ -224,7 +239,8 @@ export class Typesetter {
 }
 
 /** The faces from their TrueType tables: Nastaliq's, where given, for the Arabic letters it has. */
-export function typesetter(tables: FaceTables): Typesetter {
+export async function typesetter(tables: FaceTables): Promise<Typesetter> {
+  await loadShaper()
   const faces = Object.fromEntries(ALL_FACES.flatMap((n) => (tables[n] ? [[n, new Face(n, tables[n])]] : [])))
   return new Typesetter(faces as ConstructorParameters<typeof Typesetter>[0])
 }
