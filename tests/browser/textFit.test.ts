@@ -4,6 +4,7 @@ import { fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
 import { byTest, openInEnglish, restartApp, settle, swipeRow } from './support/ledgerPages'
 import { storeSettled } from './support/appDriver'
 import { seedCustomers, tourScreens, type Language, type Stop } from './support/screenTour'
+import { digitOrder } from './support/digitOrder'
 
 // Every screen and dialog in each of the four languages, with names long enough to need cutting and names in
 // Arabic script: no text may be cut by the row, card or button it sits in (Nastaliq climbs and descends far
@@ -161,5 +162,36 @@ describe('texts fit their rows and buttons', () => {
     expect(found).toEqual([])
     expect(errors).toEqual([])
     await context.close()
+  })
+})
+
+// The order check itself, on a page of its own: a number written in pieces inside right-to-left text is laid
+// out right to left unless it is held apart, and the check must see that.
+describe('the digit-order check', () => {
+  const PHONE = '+92 300 1234567'
+  it.each([
+    ['a phone in pieces in right-to-left text', `<p dir="rtl">فون نمبر ${PHONE} ہے</p>`, PHONE, ['p "فون نمبر +92 300 1234567 ہے": +92 300 1234567 drawn as 123456730092']],
+    ['a date in pieces in right-to-left text', '<p dir="rtl">تاریخ 10 05 2024 کو</p>', '10 05 2024', ['p "تاریخ 10 05 2024 کو": 10 05 2024 drawn as 20240510']],
+    ['a phone in <bdi>', `<p dir="rtl">فون نمبر <bdi>${PHONE}</bdi> ہے</p>`, PHONE, []],
+    ['a phone in a left-to-right span', `<p dir="rtl">فون نمبر <span dir="ltr">${PHONE}</span> ہے</p>`, PHONE, []],
+    ['a phone between isolate marks', `<p dir="rtl">فون نمبر \u2068${PHONE}\u2069 ہے</p>`, PHONE, []],
+    ['an amount in one piece', '<p dir="rtl">آپ کے ذمے 12345 روپے</p>', '12345', []],
+    // After Arabic letters the digits count as Arabic numbers, which a hyphen does not join.
+    ['a date with hyphens after Arabic letters', '<p dir="rtl">تاریخ 2024-05-10 کو</p>', '2024-05-10', ['p "تاریخ 2024-05-10 کو": 2024-05-10 drawn as 10052024']],
+    ['a date with hyphens in <bdi>', '<p dir="rtl">تاریخ <bdi>2024-05-10</bdi> کو</p>', '2024-05-10', []],
+    ['a phone in left-to-right text', `<p>Phone ${PHONE}</p>`, PHONE, []],
+    ['a phone carried onto a second line', `<p dir="ltr" style="width: 5ch">${PHONE}</p>`, PHONE, []],
+  ])('%s', async (_, html, number, faults) => {
+    const page = await browser.newPage()
+    await page.setContent(`<!doctype html><html lang="ur"><body style="font: 20px 'Noto Naskh Arabic', sans-serif">${html}</body></html>`)
+    expect(await digitOrder(page, [number])).toEqual({ faults, seen: [number] })
+    await page.close()
+  })
+
+  it('passes over what is not drawn and a number inside a longer one', async () => {
+    const page = await browser.newPage()
+    await page.setContent('<p dir="rtl">رقم 9123456 <span hidden>فون +92 300 1234567</span></p>')
+    expect(await digitOrder(page, ['123456', '+92 300 1234567'])).toEqual({ faults: [], seen: [] })
+    await page.close()
   })
 })
