@@ -1,23 +1,65 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
-import { byTest, openInEnglish, restartApp, settle, swipeRow } from './support/ledgerPages'
+import { addEntry, byTest, dismissNotices, expectText, openInEnglish, openPartyList, partyRow, restartApp, settle, swipeRow } from './support/ledgerPages'
 import { storeSettled } from './support/appDriver'
-import { seedCustomers, tourScreens, type Language, type Stop } from './support/screenTour'
+import { ledgerBytes, loadSqlite } from './support/ledgerFiles'
+import { backOnce, seedCustomers, tourLaterScreens, tourScreens, type LaterFiles, type Language, type Stop } from './support/screenTour'
 import { digitOrder } from './support/digitOrder'
 
 // Every screen and dialog in each of the four languages, with names long enough to need cutting and names in
 // Arabic script: no text may be cut by the row, card or button it sits in (Nastaliq climbs and descends far
 // beyond a Latin line), no label may spill out of its button, and a right-to-left text that carries numbers
-// must read right to left.
+// must read right to left. Known numbers put into the books (an amount, the balances it makes, phones, dates) must
+// be drawn digit after digit from left to right wherever they show, in every language.
 
 const SHOTS = '/tmp/shots-phone'
 const LONG_LATIN = 'Muhammad Bilal Traders and General Order Suppliers of Lahore'
 const LONG_URDU = 'محمد بلال ٹریڈرز اینڈ جنرل آرڈر سپلائرز لاہور والے'
 
+// The customer LONG_URDU has 200 and AMOUNT given, due on DUE, all entered on TODAY; LONG_LATIN has 100.
+const AMOUNT = '12345'
+const BALANCE = '12545'
+// As a reminder message writes it.
+const GROUPED_BALANCE = '12,545'
+// What the customers were given in all: the report's total.
+const TOTAL_GIVEN = '12645'
+const DUE = '2024-05-09'
+const TODAY = '2024-05-10'
+// Phones written in pieces: a right-to-left text lays the pieces out from the right unless they are held apart.
+const PHONE = '+92 300 1234567'
+// The phone every seeded customer has (03001234567), written in pieces: the import flags the row as one of the parties.
+const OTHER_PHONE = '0300 123 4567'
+const REPORT_FROM = '2024-05-01'
+const REPORT_TO = '2024-05-31'
+const FILE_NEWEST = '2024-04-30'
+const KNOWN = [AMOUNT, BALANCE, GROUPED_BALANCE, TOTAL_GIVEN, DUE, TODAY, PHONE, OTHER_PHONE, REPORT_FROM, REPORT_TO, FILE_NEWEST]
+/** Where each known number must be found drawn, so that the order check cannot pass by finding nothing. */
+const MUST_SEE: Partial<Record<Stop, string[]>> = {
+  'party-list': [BALANCE],
+  ledger: [AMOUNT, BALANCE, DUE, TODAY],
+  defaulters: [DUE],
+  report: [TOTAL_GIVEN, REPORT_FROM, REPORT_TO],
+  'payment-reminder': [GROUPED_BALANCE],
+  'remind-defaulters': [BALANCE, DUE],
+  'import-preview': [PHONE, OTHER_PHONE, AMOUNT],
+  'replace-question': [FILE_NEWEST, TODAY],
+}
+
 let browser: Browser
+let laterFiles: LaterFiles
 beforeAll(async () => {
   browser = await launchBrowser()
+  const sqlite3 = await loadSqlite()
+  laterFiles = {
+    // A new customer with a phone in pieces, and a party the books already have, its phone written otherwise.
+    csv: ['name,phone,city,type,given,got', `زارا خان,${PHONE},کوئٹہ,Customer,${AMOUNT},`, `${LONG_URDU},${OTHER_PHONE},,Customer,,`].join('\r\n'),
+    ledger: ledgerBytes(
+      sqlite3,
+      `INSERT INTO party VALUES (1,'Asad','03001234567','Lahore','Customer')`,
+      `INSERT INTO cash(party_id,date,credit,debit,description) VALUES (1,'${FILE_NEWEST}',700,0,'')`,
+    ),
+  }
 })
 afterAll(async () => {
   await browser?.close()
@@ -121,44 +163,59 @@ describe('texts fit their rows and buttons', () => {
     const errors = watchErrors(page)
     await openInEnglish(page)
     await seedCustomers(page, [LONG_LATIN, LONG_URDU])
+    await openPartyList(page, 'Customer')
+    await partyRow(page, LONG_URDU).click()
+    await expectText(page, 'ledger-title', LONG_URDU)
+    await addEntry(page, 'given', AMOUNT, LONG_URDU)
+    await dismissNotices(page)
+    await backOnce(page, 'party-list-page')
+    await backOnce(page, 'dashboard-page')
     // A second start of the day lists the day's spare copy on the backup screen, with its counts.
     await restartApp(page)
     await switchTo(page, language)
     const found: string[] = []
     const stops: Stop[] = []
-    await tourScreens(
-      page,
-      LONG_URDU,
-      async (stop) => {
-        stops.push(stop)
-        if (stop.endsWith('-document')) return
-        found.push(...(await misfits(page)).map((m) => `${stop}: ${m}`))
-        await page.screenshot({ path: `${SHOTS}/fit-${language}-${stop}.png` }).catch(() => undefined)
-        // A row's actions, opened by a swipe: their labels must fit their 80 points.
-        const rowTest = { 'party-list': 'party-row', ledger: 'entry-row', 'recycle-bin': 'bin-row' }[stop as string]
-        if (rowTest) {
-          const row = byTest(page, rowTest).first()
-          // A row drawn before the store answered is replaced by the stored one: swipe once the store has answered.
-          await storeSettled(page)
-          const swipeOpens = async () => {
-            await swipeRow(page, row, 0.45)
-            return byTest(row, 'action-delete').waitFor({ timeout: 5000 }).then(() => true, () => false)
-          }
-          // On a loaded machine a first swipe at times leaves the row shut (cause not yet found); a second opens it.
-          const opened = (await swipeOpens()) || (await swipeOpens())
-          await settle(page)
-          if (opened) found.push(...(await misfits(page)).map((m) => `${stop} (actions open): ${m}`))
-          else found.push(`${stop}: a swipe did not open the row's actions`)
-          await page.screenshot({ path: `${SHOTS}/fit-${language}-${stop}-actions.png` }).catch(() => undefined)
-          // A tap on the row's start, which stays in sight, closes its actions.
-          const box = (await row.boundingBox())!
-          await page.mouse.click(box.x + 16, box.y + box.height / 2)
-          await settle(page)
+    const seen: Partial<Record<Stop, string[]>> = {}
+    const look = async (stop: Stop) => {
+      stops.push(stop)
+      if (stop.endsWith('-document')) return
+      // A list drawn after its screen came up: looked at once the numbers it must show are there (or given up on).
+      const want = MUST_SEE[stop] ?? []
+      let order = await digitOrder(page, KNOWN)
+      for (const until = Date.now() + 5000; !want.every((n) => order.seen.includes(n)) && Date.now() < until; ) {
+        await page.waitForTimeout(100)
+        order = await digitOrder(page, KNOWN)
+      }
+      found.push(...order.faults.map((m) => `${stop}: ${m}`))
+      seen[stop] = order.seen
+      found.push(...(await misfits(page)).map((m) => `${stop}: ${m}`))
+      await page.screenshot({ path: `${SHOTS}/fit-${language}-${stop}.png` }).catch(() => undefined)
+      // A row's actions, opened by a swipe: their labels must fit their 80 points.
+      const rowTest = { 'party-list': 'party-row', ledger: 'entry-row', 'recycle-bin': 'bin-row' }[stop as string]
+      if (rowTest) {
+        const row = byTest(page, rowTest).first()
+        // A row drawn before the store answered is replaced by the stored one: swipe once the store has answered.
+        await storeSettled(page)
+        const swipeOpens = async () => {
+          await swipeRow(page, row, 0.45)
+          return byTest(row, 'action-delete').waitFor({ timeout: 5000 }).then(() => true, () => false)
         }
-      },
-      language,
-    )
+        // On a loaded machine a first swipe at times leaves the row shut (cause not yet found); a second opens it.
+        const opened = (await swipeOpens()) || (await swipeOpens())
+        await settle(page)
+        if (opened) found.push(...(await misfits(page)).map((m) => `${stop} (actions open): ${m}`))
+        else found.push(`${stop}: a swipe did not open the row's actions`)
+        await page.screenshot({ path: `${SHOTS}/fit-${language}-${stop}-actions.png` }).catch(() => undefined)
+        // A tap on the row's start, which stays in sight, closes its actions.
+        const box = (await row.boundingBox())!
+        await page.mouse.click(box.x + 16, box.y + box.height / 2)
+        await settle(page)
+      }
+    }
+    await tourScreens(page, LONG_URDU, look, language)
+    await tourLaterScreens(page, LONG_URDU, laterFiles, look)
     expect(stops).toContain('backup')
+    for (const [stop, want] of Object.entries(MUST_SEE)) expect.soft(seen[stop as Stop], stop).toEqual(expect.arrayContaining(want))
     expect(found).toEqual([])
     expect(errors).toEqual([])
     await context.close()
