@@ -1,11 +1,30 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
-import { addEntry, byTest, dismissNotices, expectText, openInEnglish, openPartyList, partyRow, restartApp, settle, swipeRow } from './support/ledgerPages'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import {
+  addEntry,
+  addParty,
+  byTest,
+  closeDialog,
+  dismissNotices,
+  expectText,
+  fillBox,
+  openInEnglish,
+  openPartyList,
+  partyRow,
+  restartApp,
+  rowAction,
+  settle,
+  swipeRow,
+} from './support/ledgerPages'
 import { storeSettled } from './support/appDriver'
 import { ledgerBytes, loadSqlite } from './support/ledgerFiles'
 import { backOnce, seedCustomers, tourLaterScreens, tourScreens, type LaterFiles, type Language, type Stop } from './support/screenTour'
 import { digitOrder } from './support/digitOrder'
+import { openShare, shopRig, toDashboard } from './support/sharePhones'
 
 // Every screen and dialog in each of the four languages, with names long enough to need cutting and names in
 // Arabic script: no text may be cut by the row, card or button it sits in (Nastaliq climbs and descends far
@@ -250,5 +269,116 @@ describe('the digit-order check', () => {
     await page.setContent('<p dir="rtl">رقم 9123456 <span hidden>فون +92 300 1234567</span></p>')
     expect(await digitOrder(page, ['123456', '+92 300 1234567'])).toEqual({ faults: [], seen: [] })
     await page.close()
+  })
+})
+
+// The screens of books shared with another phone: the shop's status, the entries changed on both phones and the
+// decision between their versions, and the question before a backup goes into shared books.
+describe('numbers on the shared books’ screens', () => {
+  const rig = shopRig('operator-secret-for-the-text-fit-walk')
+  const NAME = 'علی کریانہ'
+  const FIRST = '12345'
+  const MINE = '12545'
+  const THEIRS = '12645'
+  // The server's address, as the status shows it: "127.0.0.1:port".
+  const server = () => new URL(rig.server.url).host
+  const NUMBERS = () => [FIRST, MINE, THEIRS, TODAY, FILE_NEWEST, server()]
+  const WANT: Record<string, () => string[]> = {
+    'share-books': () => [server()],
+    'share-conflicts': () => [MINE, THEIRS],
+    'conflict-dialog': () => [MINE, THEIRS, TODAY],
+    'shared-restore-question': () => [FILE_NEWEST],
+  }
+
+  const inStep = async (page: Page) => {
+    await toDashboard(page)
+    return byTest(page, 'dashboard-share-line').innerText({ timeout: 10_000 })
+  }
+  const openLedger = async (page: Page) => {
+    await toDashboard(page)
+    await openPartyList(page, 'Customer')
+    await partyRow(page, NAME).click()
+    await expectText(page, 'ledger-title', NAME)
+    await settle(page)
+  }
+  const editAmount = async (page: Page, amount: string) => {
+    await rowAction(page, byTest(page, 'entry-row').first(), 'edit')
+    const dialog = byTest(page, 'entry-dialog-editGiven')
+    await dialog.waitFor()
+    await fillBox(page, 'amount-box', amount)
+    await byTest(dialog, 'dialog-confirm').click()
+    await closeDialog(page)
+  }
+
+  it('keep their order in every language', async () => {
+    const owner = await rig.startPhone()
+    await addParty(owner.page, NAME, 'Customer')
+    await addEntry(owner.page, 'given', FIRST, 'چاول')
+    await rig.pair(owner.page, await rig.shopCode(), 'owner')
+    await byTest(owner.page, 'share-new-code').click()
+    const helper = await rig.startPhone()
+    await rig.pair(helper.page, await byTest(owner.page, 'share-issued-code').innerText(), 'helper')
+    await expect.poll(() => inStep(helper.page), { timeout: 30_000 }).toBe('In step')
+    await openLedger(helper.page)
+    await expect.poll(() => byTest(helper.page, 'entry-row').count(), { timeout: 30_000 }).toBe(1)
+    // Offline, each phone makes the amount its own.
+    for (const p of [owner, helper]) await p.context.setOffline(true)
+    await openLedger(owner.page)
+    await editAmount(owner.page, MINE)
+    await openLedger(helper.page)
+    await editAmount(helper.page, THEIRS)
+    for (const p of [owner, helper]) await p.context.setOffline(false)
+    for (const p of [owner, helper]) await expect.poll(() => inStep(p.page), { timeout: 30_000 }).toBe('In step')
+    const file = join(mkdtempSync(join(tmpdir(), 'tallora-fit-')), 'ledger.db')
+    writeFileSync(file, laterFiles.ledger)
+
+    const page = owner.page
+    const found: string[] = []
+    const seen: Record<string, string[]> = {}
+    const look = async (stop: string, language: Language) => {
+      let order = await digitOrder(page, NUMBERS())
+      for (const until = Date.now() + 5000; !WANT[stop]().every((n) => order.seen.includes(n)) && Date.now() < until; ) {
+        await page.waitForTimeout(100)
+        order = await digitOrder(page, NUMBERS())
+      }
+      seen[`${language} ${stop}`] = order.seen
+      found.push(...[...order.faults, ...(await misfits(page))].map((m) => `${language} ${stop}: ${m}`))
+      await page.screenshot({ path: `${SHOTS}/fit-${language}-${stop}.png` }).catch(() => undefined)
+    }
+    for (const language of ['English', 'Urdu', 'Pashto', 'Sindhi'] as const) {
+      await toDashboard(page)
+      await switchTo(page, language)
+      await openShare(page)
+      await byTest(page, 'share-status').waitFor()
+      await look('share-books', language)
+      await toDashboard(page)
+      await byTest(page, 'dashboard-share-conflicts').click({ timeout: 30_000 })
+      await page.locator('.conflicts-page').filter({ visible: true }).waitFor()
+      await expect.poll(() => byTest(page, 'conflict-item').count()).toBe(1)
+      await settle(page)
+      await look('share-conflicts', language)
+      await byTest(page, 'conflict-open').click()
+      await byTest(page, 'conflict-dialog').waitFor()
+      await settle(page)
+      await look('conflict-dialog', language)
+      await page.goBack()
+      await page.locator('ion-modal.ledger-dialog.show-modal').waitFor({ state: 'detached' })
+      await settle(page)
+
+      await toDashboard(page)
+      await byTest(page, 'tile-backup').click()
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'restore-row').filter({ visible: true }).click()])
+      await chooser.setFiles(file)
+      await page.locator('ion-alert.shared-restore-question').waitFor({ state: 'visible', timeout: 30_000 })
+      await settle(page)
+      await look('shared-restore-question', language)
+      await page.locator('ion-alert.shared-restore-question button.dialog-no').click()
+      await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0)
+      await settle(page)
+    }
+    for (const [stop, want] of Object.entries(seen)) expect.soft(want, stop).toEqual(expect.arrayContaining(WANT[stop.split(' ')[1]]()))
+    expect(found).toEqual([])
+    expect([...owner.errors, ...helper.errors]).toEqual([])
+    for (const p of [owner, helper]) await p.context.close()
   })
 })
