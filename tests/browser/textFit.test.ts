@@ -246,14 +246,16 @@ describe('texts fit their rows and buttons', () => {
 describe('the digit-order check', () => {
   const PHONE = '+92 300 1234567'
   it.each([
-    ['a phone in pieces in right-to-left text', `<p dir="rtl">فون نمبر ${PHONE} ہے</p>`, PHONE, ['p "فون نمبر +92 300 1234567 ہے": +92 300 1234567 drawn as 123456730092']],
+    ['a phone in pieces in right-to-left text', `<p dir="rtl">فون نمبر ${PHONE} ہے</p>`, PHONE, ['p "فون نمبر +92 300 1234567 ہے": +92 300 1234567 drawn as 123456730092+']],
     ['a date in pieces in right-to-left text', '<p dir="rtl">تاریخ 10 05 2024 کو</p>', '10 05 2024', ['p "تاریخ 10 05 2024 کو": 10 05 2024 drawn as 20240510']],
+    ['a sign before an amount in right-to-left text', '<p dir="rtl">بقایا -12345 ہے</p>', '-12345', ['p "بقایا -12345 ہے": -12345 drawn as 12345-']],
+    ['a sign before an amount in <bdi>', '<p dir="rtl">بقایا <bdi>-12345</bdi> ہے</p>', '-12345', []],
     ['a phone in <bdi>', `<p dir="rtl">فون نمبر <bdi>${PHONE}</bdi> ہے</p>`, PHONE, []],
     ['a phone in a left-to-right span', `<p dir="rtl">فون نمبر <span dir="ltr">${PHONE}</span> ہے</p>`, PHONE, []],
     ['a phone between isolate marks', `<p dir="rtl">فون نمبر \u2068${PHONE}\u2069 ہے</p>`, PHONE, []],
     ['an amount in one piece', '<p dir="rtl">آپ کے ذمے 12345 روپے</p>', '12345', []],
     // After Arabic letters the digits count as Arabic numbers, which a hyphen does not join.
-    ['a date with hyphens after Arabic letters', '<p dir="rtl">تاریخ 2024-05-10 کو</p>', '2024-05-10', ['p "تاریخ 2024-05-10 کو": 2024-05-10 drawn as 10052024']],
+    ['a date with hyphens after Arabic letters', '<p dir="rtl">تاریخ 2024-05-10 کو</p>', '2024-05-10', ['p "تاریخ 2024-05-10 کو": 2024-05-10 drawn as 10-05-2024']],
     ['a date with hyphens in <bdi>', '<p dir="rtl">تاریخ <bdi>2024-05-10</bdi> کو</p>', '2024-05-10', []],
     ['a phone in left-to-right text', `<p>Phone ${PHONE}</p>`, PHONE, []],
     ['a phone carried onto a second line', `<p dir="ltr" style="width: 5ch">${PHONE}</p>`, PHONE, []],

@@ -2,12 +2,13 @@ import type { Frame, Page } from 'playwright-core'
 
 // Numbers drawn in the order they are written. Inside right-to-left text the bidirectional algorithm keeps a
 // single run of digits in order, but lays out the pieces of a number written with spaces or a leading sign
-// ("+92 300 1234567", "10 05 2024") from right to left, so that it reads "1234567 300 92+". What is checked is
-// what is drawn: the x-position of each digit of a known number, taken from the text node that holds it, one
-// character at a time, must grow from its first digit to its last on every line it takes.
+// ("+92 300 1234567", "10 05 2024") from right to left, so that it reads "1234567 300 92+", and a sign or a
+// hyphen after Arabic letters goes to the number's other side. What is checked is what is drawn: the x-position
+// of each character of a known number but its spaces (digits, signs, separators), taken from the text node that
+// holds it one character at a time, must grow from its first to its last on every line it takes.
 
 export interface DigitOrder {
-  /** One line per number drawn out of order: where, and the order its digits were drawn in. */
+  /** One line per number drawn out of order: where, and the order its characters were drawn in. */
   faults: string[]
   /** The known numbers found drawn on the page at least once. */
   seen: string[]
@@ -54,14 +55,14 @@ export async function digitOrder(page: Page | Frame, numbers: readonly string[])
           if (DIGIT.test(read[from - 1] ?? '') || DIGIT.test(read[from + number.length] ?? '')) continue
           const digits: { d: string; x: number; y: number; h: number }[] = []
           for (let i = from; i < from + number.length; i++) {
-            if (!DIGIT.test(read[i])) continue
+            if (/\s/.test(read[i])) continue
             range.setStart(t, at[i])
             range.setEnd(t, at[i] + 1)
             const r = range.getClientRects()[0]
             if (!r || r.width === 0) break
             digits.push({ d: read[i], x: r.left + r.width / 2, y: r.top + r.height / 2, h: r.height })
           }
-          const written = [...number].filter((c) => DIGIT.test(c))
+          const written = [...number].filter((c) => !/\s/.test(c))
           if (digits.length < written.length) continue // not drawn (cut off, or out of the layout)
           seen.add(number)
           // Pairs on the same line must run left to right; a number carried onto the next line starts again there.
