@@ -154,6 +154,10 @@ async function misfits(page: Page): Promise<string[]> {
       // A right-to-left text with numbers in it reads right to left only in a right-to-left paragraph.
       const firstStrong = text.match(/[A-Za-z\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]/)?.[0] ?? ''
       if (ARABIC.test(firstStrong) && /[0-9\u06f0-\u06f9]/.test(text) && getComputedStyle(el).direction !== 'rtl') found.push(`${what} carries numbers in a left-to-right paragraph`)
+      // A right-to-left text cut by an ellipsis in a left-to-right line loses its start, where it is read from.
+      if (ARABIC.test(firstStrong) && getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).direction !== 'rtl') {
+        found.push(`${what} is cut at its start`)
+      }
       // A date with its time: the space between them must show.
       const stamp = /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/.exec(text)
       if (stamp && nodes.length === 1) {
