@@ -22,7 +22,7 @@ import {
 } from './support/ledgerPages'
 import { storeSettled } from './support/appDriver'
 import { ledgerBytes, loadSqlite } from './support/ledgerFiles'
-import { backOnce, seedCustomers, tourLaterScreens, tourScreens, type LaterFiles, type Language, type Stop } from './support/screenTour'
+import { backOnce, documentFrames, seedCustomers, tourLaterScreens, tourScreens, type LaterFiles, type Language, type Stop } from './support/screenTour'
 import { digitOrder } from './support/digitOrder'
 import { openShare, shopRig, toDashboard } from './support/sharePhones'
 
@@ -60,6 +60,9 @@ const MUST_SEE: Partial<Record<Stop, string[]>> = {
   defaulters: [DUE],
   report: [TOTAL_GIVEN, REPORT_FROM, REPORT_TO],
   'payment-reminder': [GROUPED_BALANCE],
+  'statement-document': [AMOUNT, BALANCE, TODAY],
+  'party-list-document': [BALANCE],
+  'report-document': [AMOUNT, REPORT_FROM, REPORT_TO],
   'remind-defaulters': [BALANCE, DUE],
   'import-preview': [PHONE, OTHER_PHONE, AMOUNT],
   'replace-question': [FILE_NEWEST, TODAY],
@@ -201,7 +204,14 @@ describe('texts fit their rows and buttons', () => {
     const seen: Partial<Record<Stop, string[]>> = {}
     const look = async (stop: Stop) => {
       stops.push(stop)
-      if (stop.endsWith('-document')) return
+      // A document prepared for printing or sharing: its numbers keep their order on its pages too.
+      if (stop.endsWith('-document')) {
+        const frames = await documentFrames(page)
+        const order = await digitOrder(frames[frames.length - 1], KNOWN)
+        found.push(...order.faults.map((m) => `${stop}: ${m}`))
+        seen[stop] = order.seen
+        return
+      }
       // A list drawn after its screen came up: looked at once the numbers it must show are there (or given up on).
       const want = MUST_SEE[stop] ?? []
       let order = await digitOrder(page, KNOWN)
