@@ -29,8 +29,9 @@ import { openShare, shopRig, toDashboard } from './support/sharePhones'
 // Every screen and dialog in each of the four languages, with names long enough to need cutting and names in
 // Arabic script: no text may be cut by the row, card or button it sits in (Nastaliq climbs and descends far
 // beyond a Latin line), no label may spill out of its button, and a right-to-left text that carries numbers
-// must read right to left. Known numbers put into the books (an amount, the balances it makes, phones, dates) must
-// be drawn digit after digit from left to right wherever they show, in every language.
+// must read right to left. Known numbers put into the books (an amount, the balances it makes, on the balance
+// strip and beside each ledger row, phones, dates) must be drawn as written, digits, signs and separators from left
+// to right, wherever they show, in every language; and a right-to-left text cut short must keep its start.
 
 const SHOTS = '/tmp/shots-phone'
 const LONG_LATIN = 'Muhammad Bilal Traders and General Order Suppliers of Lahore'
