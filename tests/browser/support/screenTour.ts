@@ -1,4 +1,7 @@
 import { expect } from 'vitest'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import {
   BACK_BUTTON,
@@ -37,6 +40,11 @@ export type Stop =
   | 'recycle-bin'
   | 'backup'
   | 'app-lock-settings'
+  | 'payment-reminder'
+  | 'remind-defaulters'
+  | 'import-preview'
+  | 'replace-question'
+  | 'share-books'
 
 export type Visit = (stop: Stop, page: Page) => Promise<void>
 
@@ -245,6 +253,90 @@ export async function tourScreens(page: Page, name: string, visit: Visit, langua
   await page.locator('.app-lock-settings').filter({ visible: true }).waitFor()
   await settle(page)
   await visit('app-lock-settings', page)
+  await backOnce(page, 'dashboard-page')
+}
+
+/** What the later screens are shown: a CSV file to preview, and a ledger file to offer in place of the books. */
+export interface LaterFiles {
+  csv: string
+  ledger: Uint8Array
+}
+
+/** Puts a file with this name and these bytes into the file chooser the tap opens. */
+async function pickFile(page: Page, tap: () => Promise<void>, name: string, bytes: Uint8Array): Promise<void> {
+  const file = join(mkdtempSync(join(tmpdir(), 'tallora-tour-')), name)
+  writeFileSync(file, bytes)
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap()])
+  await chooser.setFiles(file)
+}
+
+/**
+ * From the dashboard, through the screens and questions beside the first ones: the payment reminder of the
+ * customer `name` (a defaulter, seedCustomers), reminding one by one, the preview of an import, the question
+ * before the books are replaced (answered Cancel: nothing is replaced), and sharing the books. Ends on the
+ * dashboard.
+ */
+export async function tourLaterScreens(page: Page, name: string, files: LaterFiles, visit: Visit): Promise<void> {
+  // The drawer stays open over the dashboard when a screen opened from it is left.
+  const drawerOpen = () => page.evaluate(() => (document.querySelector('ion-menu.dashboard-drawer') as HTMLIonMenuElement).isOpen())
+  if (await drawerOpen()) {
+    await page.mouse.click(page.viewportSize()!.width - 8, page.viewportSize()!.height / 2)
+    await expect.poll(drawerOpen).toBe(false)
+    await settle(page)
+  }
+  await openPartyList(page, 'Customer')
+  await partyRow(page, name).click()
+  await expectText(page, 'ledger-title', name)
+  await byTest(page, 'tile-remind').click()
+  await byTest(page, 'payment-reminder').waitFor()
+  await dialogShown(page)
+  await visit('payment-reminder', page)
+  await byTest(byTest(page, 'payment-reminder'), 'dialog-close').click()
+  await expect.poll(() => page.locator('ion-modal.ledger-dialog.show-modal').count()).toBe(0)
+  await settle(page)
+  await backOnce(page, 'party-list-page')
+
+  await byTest(page, 'bell').click()
+  await page.locator('.defaulter-page').filter({ visible: true }).waitFor()
+  await settle(page)
+  await byTest(page, 'defaulter-remind').click()
+  await page.locator('.remind-page').filter({ visible: true }).waitFor()
+  await expect.poll(() => byTest(page, 'remind-row').count()).toBeGreaterThan(0)
+  await settle(page)
+  await visit('remind-defaulters', page)
+  await backOnce(page, 'defaulter-page')
+  await backOnce(page, 'party-list-page')
+
+  await byTest(page, 'import-parties').click()
+  const csvOption = page.locator('ion-action-sheet [data-test="import-csv"]')
+  await csvOption.waitFor({ state: 'visible' })
+  await pickFile(page, () => csvOption.click(), 'parties.csv', Buffer.from('\ufeff' + files.csv))
+  await page.locator('.import-page').filter({ visible: true }).waitFor()
+  await byTest(page, 'import-add').waitFor()
+  await settle(page)
+  await visit('import-preview', page)
+  await backOnce(page, 'party-list-page')
+  await backOnce(page, 'dashboard-page')
+
+  await byTest(page, 'tile-backup').click()
+  await page.locator('.backup-page').filter({ visible: true }).waitFor()
+  await pickFile(page, () => byTest(page, 'restore-row').click(), 'ledger.db', files.ledger)
+  await page.locator('ion-alert.replace-question').filter({ visible: true }).waitFor()
+  await settle(page)
+  await visit('replace-question', page)
+  await page.locator('ion-alert.replace-question button.dialog-no').click()
+  await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0)
+  await settle(page)
+  await backOnce(page, 'dashboard-page')
+
+  await byTest(page, 'menu-button').click()
+  await expect.poll(drawerOpen).toBe(true)
+  await settle(page)
+  await byTest(page, 'drawer-share').click()
+  await page.locator('.share-page').filter({ visible: true }).waitFor()
+  await byTest(page, 'share-form').waitFor()
+  await settle(page)
+  await visit('share-books', page)
   await backOnce(page, 'dashboard-page')
 }
 
