@@ -27,7 +27,7 @@ export function refusedUnless(partyId: number | null): (stored: boolean) => void
 }
 
 /** The entry dialogs' boxes, as the ledger holds them between screens. */
-export interface EntryFields {
+interface EntryFields {
   readonly creditField: TextField
   readonly debitField: TextField
   readonly detailsField: TextField

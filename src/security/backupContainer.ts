@@ -20,8 +20,8 @@ import { PBKDF2_ITERATIONS, SALT_BYTES, deriveAesKey, deriveBits, randomBytes, s
 // header and a file cut short before any password is asked; the key check, a value derived from the
 // password beside (not equal to) the AES key, tells a wrong password from damaged data.
 
-export const MAGIC = new Uint8Array([0x54, 0x41, 0x4c, 0x4c, 0x4f, 0x52, 0x41, 0x00])
-export const FORMAT_VERSION = 2
+const MAGIC = new Uint8Array([0x54, 0x41, 0x4c, 0x4c, 0x4f, 0x52, 0x41, 0x00])
+const FORMAT_VERSION = 2
 const KDF_PBKDF2_SHA256 = 1
 const NONCE_BYTES = 12
 const TAG_BYTES = 16
@@ -45,7 +45,7 @@ const MAX_ITERATIONS = 20_000_000
  * - 'wrong_password_or_damaged': a version 1 file, which cannot tell the last two apart.
  */
 export type OpenFailure = 'damaged' | 'cut_short' | 'wrong_password' | 'data_damaged' | 'wrong_password_or_damaged'
-export type OpenResult = { ok: true; bytes: Uint8Array<ArrayBuffer> } | { ok: false; reason: OpenFailure }
+type OpenResult = { ok: true; bytes: Uint8Array<ArrayBuffer> } | { ok: false; reason: OpenFailure }
 
 /** Whether the bytes begin like a protected backup (a plain ledger.db begins "SQLite format 3"). */
 export function isProtectedBackup(bytes: Uint8Array): boolean {

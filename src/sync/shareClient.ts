@@ -28,7 +28,7 @@ export function builtInServer(env: Pick<ImportMetaEnv, 'VITE_SYNC_SERVER'> = imp
  * A phone that left within this long of its pairing was refused at pairing (its books of its own, books that
  * did not arrive) and never held the shop's books: the owner's list leaves it out. Both times are the server's.
  */
-export const LEFT_AT_PAIRING_MS = 45_000
+const LEFT_AT_PAIRING_MS = 45_000
 
 /** The phones the owner's list shows: every phone paired to the shop, but those refused at their pairing.
  * `removedHere`: phones the owner removed on this screen, shown as removed however soon after their pairing. */

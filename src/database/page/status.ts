@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 
 /** 'blocked': another tab or window holds ledger.db; 'unavailable': this browser gives it no storage. */
-export type StoreState = 'starting' | 'ready' | 'blocked' | 'unavailable'
+type StoreState = 'starting' | 'ready' | 'blocked' | 'unavailable'
 
 export const storeStatus = reactive<{ state: StoreState; detail: string }>({ state: 'starting', detail: '' })
 

@@ -84,7 +84,7 @@ class WorkerLink implements EngineLink {
 }
 
 /** Read-only look at the store for tests and for a developer at the browser console. */
-export interface StoreDiagnostics {
+interface StoreDiagnostics {
   tables(): Promise<string[]>
   userVersion(): Promise<number>
   /** Rows in party and in cash. */

@@ -167,7 +167,7 @@ function subsetTag(face: Face, index: number): string {
   return tag
 }
 
-export interface PdfDocument {
+interface PdfDocument {
   pages: PdfPage[]
   faces: Face[]
   pictures: Map<string, JpegPicture>
