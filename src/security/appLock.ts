@@ -11,8 +11,8 @@ const PIN_KEY = 'appLock.pin'
 const AFTER_KEY = 'appLock.afterMinutes'
 const FAILURES_KEY = 'appLock.failures'
 // The wait is kept as the time still to wait, never as a time of day: a phone clock set ahead would end it
-// at once and one set back would stretch it. An end time under WAIT_UNTIL_KEY, as stored on phones that ran
-// an older build, is read once at start and then cleared.
+// at once and one set back would stretch it. A wait stored as an end time (under WAIT_UNTIL_KEY,
+// a key phones may hold) is read once at start as the time still to wait, capped, and then cleared.
 const WAIT_LEFT_KEY = 'appLock.waitLeftMs'
 const WAIT_UNTIL_KEY = 'appLock.waitUntil'
 

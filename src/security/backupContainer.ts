@@ -5,7 +5,7 @@ import { PBKDF2_ITERATIONS, SALT_BYTES, deriveAesKey, deriveBits, randomBytes, s
 // before the ciphertext is authenticated too, so a changed header fails like a changed byte of data.
 //
 //   0   8  magic "TALLORA" followed by 0x00
-//   8   1  format version (2; version 1 files are still read)
+//   8   1  format version (2; version 1 files are read too)
 //   9   1  key derivation (1 = PBKDF2-HMAC-SHA-256)
 //  10   4  iterations, unsigned, big-endian
 //  14   1  salt length S (16), then S bytes of salt
@@ -100,7 +100,7 @@ async function readHeader(bytes: Uint8Array): Promise<Read> {
   if (bytes.length < at + 7) return damaged
   const version = bytes[at++]
   if ((version !== 1 && version !== 2) || bytes[at++] !== KDF_PBKDF2_SHA256) return damaged
-  // A version 2 file that ends inside its header was cut short; version 1 said nothing of its length.
+  // A version 2 file that ends inside its header was cut short; a version 1 header holds no length, so a short one reads as damaged.
   const short = version === 2 ? ({ problem: 'cut_short' } as const) : damaged
   const iterations = view.getUint32(at)
   at += 4
