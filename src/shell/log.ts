@@ -3,6 +3,7 @@
 // half a dozen lines, and with a debugger attached each console call takes a stack trace in the very task
 // that draws the tap's outcome. A developer reads the lines with `__talloraLog()` at the browser console, or
 // follows them by setting `__talloraLogSink` (a test does so before the app starts, to see them across reloads).
+// The lines that tests and tools find by their text are fixed, and written from one list: logLines.ts.
 type LogSink = (line: string) => void
 
 const consoleSink: LogSink = (line) => console.debug(line)
