@@ -89,7 +89,7 @@ export function csvTextOf(bytes: Uint8Array): CsvText {
   return { text }
 }
 
-export type Column = 'name' | 'phone' | 'city' | 'type' | 'given' | 'got' | 'balance'
+type Column = 'name' | 'phone' | 'city' | 'type' | 'given' | 'got' | 'balance'
 /** Header texts accepted for each column, lower case; the translated names come from the caller. */
 export type Aliases = Record<Column, string[]>
 export const BASE_ALIASES: Aliases = {

@@ -8,7 +8,7 @@ export type Row = Record<string, CellValue>
 /** What may be bound to a statement parameter. */
 export type SqlValue = number | bigint | string | null
 
-export class RowKindError extends Error {
+class RowKindError extends Error {
   constructor(key: string, expected: string, got: CellValue) {
     super(`column "${key}" holds ${describe(got)} where ${expected} is expected`)
     this.name = 'RowKindError'

@@ -4,7 +4,6 @@ import * as A from '@automerge/automerge'
 import { newEntryId, newKey } from './ids'
 import { recordConflict, textOf } from './conflicts'
 
-export { isConflictedDelete } from './conflicts'
 export { textOf }
 
 export type TableName = 'party' | 'cash' | 'reminder' | 'cash_archive' | 'daily_sale'
