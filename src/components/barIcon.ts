@@ -1,6 +1,6 @@
 // An icon of the toolkit's set as plain SVG for plain buttons: one element and its paths, no component to
 // start. The set's icons are data URLs of SVG made of paths only; they are read once each.
-export interface IconShape {
+interface IconShape {
   viewBox: string
   paths: Record<string, string>[]
 }

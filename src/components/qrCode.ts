@@ -2,7 +2,7 @@
 // is a few hundred short commands rather than thousands of elements.
 import { encode } from 'uqr'
 
-export interface QrDrawing {
+interface QrDrawing {
   /** Modules across, the quiet border included. */
   size: number
   /** Dark modules as `M x y h n v 1 h -n z` rectangles, one module = one unit. */

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue'
 import { Controller, find } from '@/shell/registry'
 import { debugLog, fireAndForget } from '@/shell/log'
+import { LOG_LINES } from '@/shell/logLines'
 import { DbConn } from '@/database/database_helper'
 import { CashArchive } from '@/model/CashArchive'
 import { Cash } from '@/model/CashModel'
@@ -48,7 +49,7 @@ export class ArchiveController extends Controller {
   private async moveStaged(cashId: number, ledger: TransactionController): Promise<number | null> {
     await this.db.initDB()
     const moved = this.db.moveEntryToBin(this.stagedCopy(), cashId)
-    debugLog('Transaction delete')
+    debugLog(LOG_LINES.transactionDelete)
     const [id] = await Promise.all([moved, this.getArchiveData(), ledger.getPartyTransactions(), ledger.getBalance('')])
     return id
   }
@@ -71,7 +72,7 @@ export class ArchiveController extends Controller {
   private async removeForGood(id: number): Promise<void> {
     await this.db.initDB()
     const deleted = this.db.deleteArchive(id)
-    debugLog('Transaction delete')
+    debugLog(LOG_LINES.transactionDelete)
     await Promise.all([deleted, this.getArchiveData()])
   }
 

@@ -8,7 +8,7 @@ import { tr, trf } from '@/shell/i18n'
 import { platform } from '@/platform'
 import { preferences } from '@/platform/preferences'
 import * as ledgerFile from '@/database/page/ledgerFile'
-import type { BackupAdded, SpareCopy, LedgerCheck, LedgerFacts, LedgerPreview, SharedSpareCopy } from '@/database/protocol'
+import { SHARED_BOOKS_ERROR, type BackupAdded, type SpareCopy, type LedgerCheck, type LedgerFacts, type LedgerPreview, type SharedSpareCopy } from '@/database/protocol'
 import { markBooksReadable, markBooksUnreadable } from '@/database/page/status'
 import { askToReplace } from '@/shell/replaceQuestion'
 import { TransactionController } from './TransactionController'
@@ -288,7 +288,7 @@ export class BackupAndRestoreController extends Controller {
         result = await work()
       } catch (error) {
         debugLog('restore failed:', error)
-        if (error instanceof Error && error.name === 'SharedBooksError') {
+        if (error instanceof Error && error.name === SHARED_BOOKS_ERROR) {
           // A shop that shares: its books would put the old rows back at the next start.
           await import('@/lang/laterTexts').then((m) => m.loadShareTexts())
           void showNotice('restore_refused_title', 'share_restore_refused', { color: RED })

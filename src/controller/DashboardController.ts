@@ -1,6 +1,7 @@
 import { markRaw } from 'vue'
 import { Controller } from '@/shell/registry'
 import { debugLog, fireAndForget } from '@/shell/log'
+import { LOG_LINES } from '@/shell/logLines'
 import { DbConn } from '@/database/database_helper'
 
 export class DashboardController extends Controller {
@@ -20,6 +21,6 @@ export class DashboardController extends Controller {
     await this.db.initDB()
     const parties = await this.db.selectParty()
     this.partyMobiles = parties.map((p) => p.mobile)
-    debugLog('length wa', this.partyMobiles.length)
+    debugLog(LOG_LINES.partyMobiles, this.partyMobiles.length)
   }
 }

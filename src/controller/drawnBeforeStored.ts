@@ -5,7 +5,7 @@ import { PartyTransactions } from '@/model/PartyTransactions'
 import { placeByDate } from './ledgerRules'
 
 /** The part of the ledger's state an entry is drawn into while its write is on its way. */
-export interface DrawnLedger {
+interface DrawnLedger {
   partyTransactions: PartyTransactions[]
   partyBalances: BalanceModel[]
   readonly partyName: string

@@ -2,6 +2,7 @@ import type { TextField } from '@/shell/TextField'
 import { now } from '@/shell/clock'
 import { dayText } from '@/shell/dates'
 import { debugLog } from '@/shell/log'
+import { LOG_LINES } from '@/shell/logLines'
 import type { DbConn } from '@/database/database_helper'
 import { Cash } from '@/model/CashModel'
 import { AmountError, checkEntryAmounts, readEntryAmounts } from './amount'
@@ -27,7 +28,7 @@ export function refusedUnless(partyId: number | null): (stored: boolean) => void
 }
 
 /** The entry dialogs' boxes, as the ledger holds them between screens. */
-export interface EntryFields {
+interface EntryFields {
   readonly creditField: TextField
   readonly debitField: TextField
   readonly detailsField: TextField
@@ -58,7 +59,7 @@ export function refusalOf(entry: Cash): AmountError | NoSuchPartyError | null {
 export async function insertEntry(db: DbConn, entry: Cash, reload: () => Promise<void>): Promise<void> {
   await db.initDB()
   const inserted = db.insertCashOfParty(entry).then(refusedUnless(entry.party_id))
-  debugLog('Transaction done')
+  debugLog(LOG_LINES.transactionDone)
   await Promise.all([inserted, reload()])
 }
 

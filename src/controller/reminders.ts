@@ -7,7 +7,7 @@ import { owingDefaulters } from './ledgerRules'
 import { NoSuchPartyError, refusedUnless } from './ledgerEntry'
 
 /** The part of the ledger's state that due dates and reminders read and write. */
-export interface ReminderLedger {
+interface ReminderLedger {
   readonly db: DbConn
   readonly partyId: number | null
   readonly currentPartyType: string

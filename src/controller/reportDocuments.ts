@@ -9,7 +9,7 @@ import { settings } from '@/shell/settings'
 // prints as typed and cannot change the document.
 
 /** The English words the documents carry, whatever language the screens are in. */
-export interface DocumentWords {
+interface DocumentWords {
   appName: string
   youGot: string
   youGave: string
@@ -38,7 +38,7 @@ export function englishWords(): DocumentWords {
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
 /** Text as the document shows it: absent texts print as nothing. */
-export function escapeHtml(text: string | null | undefined): string {
+function escapeHtml(text: string | null | undefined): string {
   return (text ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c])
 }
 
@@ -155,7 +155,7 @@ const head = (tfootRule: string): string => HEAD_START + tfootRule + HEAD_END
 
 // ---- The account statement of one party ----
 
-export interface StatementData {
+interface StatementData {
   partyName: string
   partyContact: string
   entries: readonly PartyTransactions[]
@@ -220,7 +220,7 @@ export function statementDocument(data: StatementData, words: DocumentWords = en
 
 // ---- The list of parties of one type with their balances ----
 
-export interface PartyListData {
+interface PartyListData {
   partyType: string
   parties: readonly BalanceModel[]
   totalWillGet: number
@@ -235,7 +235,7 @@ export function balanceCells(balance: number | null): { getCell: string; giveCel
 }
 
 /** Hands a row's two cells through whoever must see them and answers the texts to print. */
-export type CellRelay = (cells: { getCell: string; giveCell: string }) => { getCell: string; giveCell: string }
+type CellRelay = (cells: { getCell: string; giveCell: string }) => { getCell: string; giveCell: string }
 
 export function partyListDocument(
   data: PartyListData,
@@ -296,7 +296,7 @@ export function partyListDocument(
 
 // ---- Every entry of the parties of one type between two dates ----
 
-export interface DateRangeData {
+interface DateRangeData {
   /** The texts of the two date boxes as they stand (empty before a date is picked). */
   from: string
   to: string

@@ -142,6 +142,24 @@ export interface EngineLink {
 export const BLOCKED = 'StoreBlockedError'
 /** The handle was taken before the ledger file was replaced. */
 export const STALE = 'StaleConnectionError'
+/** This browser cannot keep the ledger: its storage or the database engine could not be had. */
+export const STORAGE_UNAVAILABLE = 'StorageUnavailableError'
+/** ledger.db is not open (it failed to open, or is closed while being replaced). */
+export const NO_CONNECTION = 'NoConnectionError'
+/** The shop shares its books with other phones, which refuses what would go around them (a restore, a stale write). */
+export const SHARED_BOOKS_ERROR = 'SharedBooksError'
+/** A value the ledger cannot store was given to bind. */
+export const BIND_ERROR = 'BindError'
+/** The pairing and server failures the share screens tell apart, each with a text of its own. */
+export const PAIRING_ERRORS = {
+  address: 'SyncAddressError',
+  refused: 'SyncCodeRefusedError',
+  unreachable: 'SyncUnreachableError',
+  hasBooks: 'SyncPhoneHasBooksError',
+  unavailable: 'SyncShopUnavailableError',
+  operatorOnly: 'SyncOperatorOnlyError',
+  busy: 'SyncServerBusyError',
+} as const
 
 /** An error whose name travels in the reply, so that the page can tell one failure from another. */
 export class NamedError extends Error {
@@ -155,7 +173,7 @@ export class NamedError extends Error {
 export function assertBindable(values: readonly SqlValue[]): void {
   for (const v of values) {
     const ok = v === null || typeof v === 'string' || typeof v === 'bigint' || (typeof v === 'number' && Number.isSafeInteger(v))
-    if (!ok) throw new NamedError('BindError', `refusing to bind ${String(v)}: only whole numbers within ±(2^53-1), texts and NULL are stored`)
+    if (!ok) throw new NamedError(BIND_ERROR, `refusing to bind ${String(v)}: only whole numbers within ±(2^53-1), texts and NULL are stored`)
   }
 }
 

@@ -11,7 +11,7 @@ import { partiesTable, partyEntriesTable, rangeTable, safeFileName, type Table }
 import { toCsv, toXlsx } from './writers'
 import { loadLockBackupExportTexts } from '@/lang/laterTexts'
 
-export type ExportFormat = 'xlsx' | 'csv'
+type ExportFormat = 'xlsx' | 'csv'
 
 const MIME: Record<ExportFormat, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
@@ -22,7 +22,7 @@ const MIME: Record<ExportFormat, string> = {
 // the search box, or a ledger list without its opening row, is not what an accountant needs.
 const db = new DbConn()
 
-export async function makeExportFile(table: Table, kind: ExportFormat, baseName: string): Promise<File> {
+async function makeExportFile(table: Table, kind: ExportFormat, baseName: string): Promise<File> {
   const blob = kind === 'xlsx' ? await toXlsx(table) : await toCsv(table)
   return new File([blob], `${safeFileName(baseName)}.${kind}`, { type: MIME[kind] })
 }

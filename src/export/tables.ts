@@ -13,7 +13,7 @@ export interface Table {
   phoneColumn?: number
 }
 
-export type Translate = (key: string) => string
+type Translate = (key: string) => string
 
 /** The parties of one type with their balances (given minus got: above 0 the shop will get it). */
 export function partiesTable(parties: readonly BalanceModel[], t: Translate): Table {

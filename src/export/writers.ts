@@ -1,6 +1,6 @@
 import { csvPhone, inertForCsv, safeSheetName, type Cell, type Table } from './tables'
 
-// Both libraries are loaded on the first export only: start-up code stays as small as it was.
+// Both libraries are loaded on the first export only: the start-up code carries neither.
 
 /**
  * UTF-8 with a byte-order mark, so that a spreadsheet opening the file reads Urdu as Urdu; quoting by

@@ -62,7 +62,7 @@ async function existingParties(): Promise<Party[]> {
 }
 
 /** Reads a picked CSV file into a preview; nothing is stored. */
-export async function previewCsvFile(file: File): Promise<ImportPreview> {
+async function previewCsvFile(file: File): Promise<ImportPreview> {
   const refused = (fileProblem: string): ImportPreview => ({ add: [], sameName: [], duplicates: [], problems: [], fileProblem })
   if (file.size > MAX_FILE_BYTES) return refused('import_file_too_big')
   const read = csvTextOf(new Uint8Array(await file.arrayBuffer()))

@@ -6,7 +6,7 @@ import { phoneFromCsv } from '@/export/tables'
 // Reading parties for import: every row either becomes a party to add, a namesake added only when
 // ticked, a duplicate that is not added again, or a problem with its reason. Nothing here touches the store.
 
-export interface ImportCandidate {
+interface ImportCandidate {
   /** 1-based row of the file (the header is row 1), or the contact's place in the picked list. */
   line: number
   name: string
@@ -17,7 +17,7 @@ export interface ImportCandidate {
   given: number
   got: number
 }
-export interface ImportDuplicate {
+interface ImportDuplicate {
   line: number
   name: string
   phone: string
@@ -26,7 +26,7 @@ export interface ImportDuplicate {
   ofLine: number | null
 }
 /** A party seen under the same name: one already stored (line null) or another row of the same file. */
-export interface NameMatch {
+interface NameMatch {
   line: number | null
   name: string
   phone: string
@@ -35,12 +35,12 @@ export interface NameMatch {
  * A row whose name is already taken (by a party, or by another row) with another phone or none: perhaps
  * the same person, perhaps a namesake. Only the shopkeeper can tell, so it is added only when ticked.
  */
-export interface ImportSameName {
+interface ImportSameName {
   candidate: ImportCandidate
   matches: NameMatch[]
   add: boolean
 }
-export interface ImportProblem {
+interface ImportProblem {
   line: number
   /** Translation key of the reason. */
   reason: string
@@ -62,7 +62,7 @@ export function partiesToAdd(preview: ImportPreview): ImportCandidate[] {
   return [...preview.add, ...preview.sameName.filter((s) => s.add).map((s) => s.candidate)].sort((a, b) => a.line - b.line)
 }
 
-export type CsvText = { text: string } | { problem: 'import_file_empty' | 'import_file_binary' }
+type CsvText = { text: string } | { problem: 'import_file_empty' | 'import_file_binary' }
 
 // Bytes no text file holds: NUL and the C0 controls other than tab, line breaks, form feed and escape.
 const CONTROL = /[\u0000-\u0008\u000e-\u001a\u001c-\u001f]/
@@ -89,7 +89,7 @@ export function csvTextOf(bytes: Uint8Array): CsvText {
   return { text }
 }
 
-export type Column = 'name' | 'phone' | 'city' | 'type' | 'given' | 'got' | 'balance'
+type Column = 'name' | 'phone' | 'city' | 'type' | 'given' | 'got' | 'balance'
 /** Header texts accepted for each column, lower case; the translated names come from the caller. */
 export type Aliases = Record<Column, string[]>
 export const BASE_ALIASES: Aliases = {
@@ -129,7 +129,7 @@ export function nameKey(name: string): string {
 }
 
 /** Name and phone as compared for duplicates: case and spacing of the name, and all but the digits of the phone, do not count. */
-export function duplicateKey(name: string, phone: string): string {
+function duplicateKey(name: string, phone: string): string {
   return `${norm(name)}|${asciiDigits(phone).replace(/[^0-9]/g, '')}`
 }
 

@@ -2,13 +2,13 @@
  * One value of a result row as the store hands it over. A REAL column arrives tagged, because a
  * JavaScript number cannot tell 5.0 from 5 and a real where an integer belongs must fail the read.
  */
-export type RealValue = { real: number }
+type RealValue = { real: number }
 export type CellValue = number | bigint | string | null | Uint8Array | RealValue
 export type Row = Record<string, CellValue>
 /** What may be bound to a statement parameter. */
 export type SqlValue = number | bigint | string | null
 
-export class RowKindError extends Error {
+class RowKindError extends Error {
   constructor(key: string, expected: string, got: CellValue) {
     super(`column "${key}" holds ${describe(got)} where ${expected} is expected`)
     this.name = 'RowKindError'

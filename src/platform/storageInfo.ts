@@ -15,7 +15,7 @@ export interface StorageInfo {
   state(): Promise<StorageState>
 }
 
-export class FixedStorageInfo implements StorageInfo {
+class FixedStorageInfo implements StorageInfo {
   constructor(public value: StorageState = { persisted: null, freeBytes: null, installed: false }) {}
   async state(): Promise<StorageState> {
     return { ...this.value }

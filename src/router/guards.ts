@@ -3,12 +3,12 @@ import { START_LOCATION, type RouteLocationNormalized, type Router } from 'vue-r
 // A start on an inner address (a reload, or the phone bringing a closed tab back) starts as any start does:
 // the screens past the dashboard show what their caller chose before opening them, and after a start
 // nothing is chosen yet. A ledger opened so would show no one's account and write to no one's.
-export function startAtSplash(to: RouteLocationNormalized, from: RouteLocationNormalized): true | { name: 'Splash'; replace: true } {
+function startAtSplash(to: RouteLocationNormalized, from: RouteLocationNormalized): true | { name: 'Splash'; replace: true } {
   return from === START_LOCATION && to.name !== 'Splash' ? { name: 'Splash', replace: true } : true
 }
 
 // The system's back while a dialog, a picker or a menu is up closes only that, as it would on a phone.
-export async function backClosesOverlay(): Promise<boolean> {
+async function backClosesOverlay(): Promise<boolean> {
   const top = topOverlay()
   if (!top) return true
   await top.dismiss(undefined, 'backdrop')

@@ -27,7 +27,7 @@ function withConflictTexts<T>(view: Promise<T>): Promise<T> {
   return Promise.all([view, import('@/sync/conflictClient').then((m) => m.loadConflictTexts())]).then(([v]) => v)
 }
 
-export const routes: (RouteRecordRaw & { name: ScreenName })[] = [
+const routes: (RouteRecordRaw & { name: ScreenName })[] = [
   { path: '/', name: 'Splash', component: Splash },
   { path: '/dashboard', name: 'Dashboard', component: () => import('@/views/Dashboard.vue') },
   { path: '/language', name: 'SelectLanguage', component: () => import('@/views/SelectLanguage.vue') },

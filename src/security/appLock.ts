@@ -11,8 +11,8 @@ const PIN_KEY = 'appLock.pin'
 const AFTER_KEY = 'appLock.afterMinutes'
 const FAILURES_KEY = 'appLock.failures'
 // The wait is kept as the time still to wait, never as a time of day: a phone clock set ahead would end it
-// at once and one set back would stretch it. An end time under WAIT_UNTIL_KEY, as stored on phones that ran
-// an older build, is read once at start and then cleared.
+// at once and one set back would stretch it. A wait stored as an end time (under WAIT_UNTIL_KEY,
+// a key phones may hold) is read once at start as the time still to wait, capped, and then cleared.
 const WAIT_LEFT_KEY = 'appLock.waitLeftMs'
 const WAIT_UNTIL_KEY = 'appLock.waitUntil'
 
@@ -21,7 +21,7 @@ export type LockAfter = (typeof LOCK_AFTER_CHOICES)[number]
 export const PIN_PATTERN = /^[0-9]{4,6}$/
 
 /** Wrong tries allowed before each further one makes the user wait. */
-export const FREE_TRIES = 5
+const FREE_TRIES = 5
 const FIRST_WAIT_MS = 30_000
 const LONGEST_WAIT_MS = 60 * 60_000
 
@@ -130,7 +130,7 @@ export async function pinMatches(pin: string): Promise<boolean> {
   return sameBytes(hash, fromBase64(stored.hash))
 }
 
-export type UnlockResult = 'unlocked' | 'wrong' | 'wait'
+type UnlockResult = 'unlocked' | 'wrong' | 'wait'
 
 /** One try at the lock screen: a wrong PIN counts, and from the fifth on the user waits longer each time. */
 export async function tryUnlock(pin: string): Promise<UnlockResult> {
@@ -142,10 +142,6 @@ export async function tryUnlock(pin: string): Promise<UnlockResult> {
   }
   recordFailures(appLock.failures + 1)
   return 'wrong'
-}
-
-export function lockNow(): void {
-  if (appLock.enabled) appLock.locked = true
 }
 
 let hiddenAt: number | null = null

@@ -5,7 +5,7 @@ import { PBKDF2_ITERATIONS, SALT_BYTES, deriveAesKey, deriveBits, randomBytes, s
 // before the ciphertext is authenticated too, so a changed header fails like a changed byte of data.
 //
 //   0   8  magic "TALLORA" followed by 0x00
-//   8   1  format version (2; version 1 files are still read)
+//   8   1  format version (2; version 1 files are read too)
 //   9   1  key derivation (1 = PBKDF2-HMAC-SHA-256)
 //  10   4  iterations, unsigned, big-endian
 //  14   1  salt length S (16), then S bytes of salt
@@ -20,8 +20,8 @@ import { PBKDF2_ITERATIONS, SALT_BYTES, deriveAesKey, deriveBits, randomBytes, s
 // header and a file cut short before any password is asked; the key check, a value derived from the
 // password beside (not equal to) the AES key, tells a wrong password from damaged data.
 
-export const MAGIC = new Uint8Array([0x54, 0x41, 0x4c, 0x4c, 0x4f, 0x52, 0x41, 0x00])
-export const FORMAT_VERSION = 2
+const MAGIC = new Uint8Array([0x54, 0x41, 0x4c, 0x4c, 0x4f, 0x52, 0x41, 0x00])
+const FORMAT_VERSION = 2
 const KDF_PBKDF2_SHA256 = 1
 const NONCE_BYTES = 12
 const TAG_BYTES = 16
@@ -45,7 +45,7 @@ const MAX_ITERATIONS = 20_000_000
  * - 'wrong_password_or_damaged': a version 1 file, which cannot tell the last two apart.
  */
 export type OpenFailure = 'damaged' | 'cut_short' | 'wrong_password' | 'data_damaged' | 'wrong_password_or_damaged'
-export type OpenResult = { ok: true; bytes: Uint8Array<ArrayBuffer> } | { ok: false; reason: OpenFailure }
+type OpenResult = { ok: true; bytes: Uint8Array<ArrayBuffer> } | { ok: false; reason: OpenFailure }
 
 /** Whether the bytes begin like a protected backup (a plain ledger.db begins "SQLite format 3"). */
 export function isProtectedBackup(bytes: Uint8Array): boolean {
@@ -100,7 +100,7 @@ async function readHeader(bytes: Uint8Array): Promise<Read> {
   if (bytes.length < at + 7) return damaged
   const version = bytes[at++]
   if ((version !== 1 && version !== 2) || bytes[at++] !== KDF_PBKDF2_SHA256) return damaged
-  // A version 2 file that ends inside its header was cut short; version 1 said nothing of its length.
+  // A version 2 file that ends inside its header was cut short; a version 1 header holds no length, so a short one reads as damaged.
   const short = version === 2 ? ({ problem: 'cut_short' } as const) : damaged
   const iterations = view.getUint32(at)
   at += 4

@@ -13,7 +13,7 @@ export function randomBytes(n: number): Uint8Array<ArrayBuffer> {
  * The same secret whichever keyboard typed it: Pashto and Sindhi keyboards type their own digits, and
  * a composed and a decomposed letter must not make two passwords.
  */
-export function normaliseSecret(secret: string): string {
+function normaliseSecret(secret: string): string {
   return asciiDigits(secret).normalize('NFC')
 }
 

@@ -1,6 +1,6 @@
 import { tr } from '@/shell/i18n'
 
-export interface PasswordDialogOptions {
+interface PasswordDialogOptions {
   title: string
   message: string
   /** Ask twice, for a new password: a typing mistake would lock the backup for good. */
@@ -9,7 +9,7 @@ export interface PasswordDialogOptions {
   check: (password: string) => Promise<string | null>
 }
 
-export const MIN_PASSWORD_LENGTH = 6
+const MIN_PASSWORD_LENGTH = 6
 
 /**
  * A modal password question. Answers the accepted password, or null when the user cancels (the

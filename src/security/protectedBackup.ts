@@ -12,7 +12,7 @@ import { sealBackup } from './backupContainer'
 import { loadLockBackupExportTexts } from '@/lang/laterTexts'
 import { askPassword } from './passwordDialog'
 
-export const PROTECTED_EXTENSION = '.tallora'
+const PROTECTED_EXTENSION = '.tallora'
 const RED = 'var(--app-red)'
 
 /** Asks for a new password, then hands out ledger.db encrypted under it as ledger-yyyy-MM-dd.tallora. */

@@ -1,6 +1,6 @@
 import { tr } from '@/shell/i18n'
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   title: string
   message: string
   /** Translation keys of the two buttons, in order: the refusing one first. */

@@ -3,7 +3,8 @@
 // half a dozen lines, and with a debugger attached each console call takes a stack trace in the very task
 // that draws the tap's outcome. A developer reads the lines with `__talloraLog()` at the browser console, or
 // follows them by setting `__talloraLogSink` (a test does so before the app starts, to see them across reloads).
-export type LogSink = (line: string) => void
+// The lines that tests and tools find by their text are fixed, and written from one list: logLines.ts.
+type LogSink = (line: string) => void
 
 const consoleSink: LogSink = (line) => console.debug(line)
 const askedFor: LogSink = (line) => (globalThis as { __talloraLogSink?: LogSink }).__talloraLogSink?.(line)
@@ -54,7 +55,7 @@ function render(value: unknown): string {
 
 const json = (value: unknown): string => JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v))
 
-export type FailureListener = (error: unknown, what: string) => void
+type FailureListener = (error: unknown, what: string) => void
 const failureListeners = new Set<FailureListener>()
 
 /** Screens subscribe here to tell the user, after the fact, that a write they started failed. */

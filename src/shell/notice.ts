@@ -1,7 +1,7 @@
 import { tr } from '@/shell/i18n'
 import './notice.css'
 
-export interface NoticeOptions {
+interface NoticeOptions {
   /** Texts as given, not translation keys (the restore's "File" notice). */
   literal?: boolean
   color?: string

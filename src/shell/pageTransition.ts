@@ -3,8 +3,8 @@ import { createAnimation, getIonPageElement, type Animation } from '@ionic/vue'
 // How a screen comes and goes: the toolkit's own movement (a short rise and a fade), kept brief so that a
 // slow phone shows the screen done soon after the tap. Only transform and opacity change, which the browser
 // animates apart from the page's script; the movement is vertical, the same in both directions of the script.
-export const ENTER_MS = 150
-export const LEAVE_MS = 120
+const ENTER_MS = 150
+const LEAVE_MS = 120
 const RISE = '24px'
 // Decelerates into place; going back, accelerates out of sight.
 const ENTER_EASING = 'cubic-bezier(0.2, 0, 0, 1)'

@@ -6,7 +6,7 @@ import type { LedgerFacts } from '@/database/protocol'
 import { loadSyncRestoreTexts } from '@/lang/laterTexts'
 import { describeBooks } from './replaceQuestion'
 
-export type SharedRestoreChoice = 'add' | 'newShop' | null
+type SharedRestoreChoice = 'add' | 'newShop' | null
 
 export const addedCount = (a: BackupAddition) => Object.values(a.added).reduce((sum, n) => sum + n, 0)
 const isolate = (n: number) => `\u2068${n}\u2069`

@@ -15,7 +15,7 @@ import { isMessageLanguage, type MessageLanguage } from './messageLanguages'
 import { phoneKind } from './checks'
 
 // The checks and the message texts load with the first save or reminder: they stay out of the start-up code.
-export { PROFILE_FIELDS, emptyProfile, type ProfileField, type ReminderParty, type ShopProfile } from './profile'
+export { PROFILE_FIELDS, type ProfileField, type ReminderParty } from './profile'
 
 
 const QR_KEY = 'qrPicture'
@@ -32,14 +32,14 @@ function storedPicture(value: string | undefined): string {
 export type Channel = 'whatsapp' | 'sms'
 /** What became of a reminder; every outcome but 'sent' sends nothing. */
 /** `no_text_message`: a text message was asked for a party with no number or a landline, which takes none. */
-export type ReminderOutcome = 'sent' | 'owes_nothing' | 'no_mobile' | 'no_text_message' | 'cannot_open'
+type ReminderOutcome = 'sent' | 'owes_nothing' | 'no_mobile' | 'no_text_message' | 'cannot_open'
 
 const RIGHT_TO_LEFT: ReadonlySet<MessageLanguage> = new Set(['ur', 'ps', 'sd'])
 
 const INTERFACE_TO_MESSAGE: Record<string, MessageLanguage> = { en_US: 'en', ur_PK: 'ur', ps_PK: 'ps', sn_PK: 'sd' }
 
 /** The message language a party gets until one is picked for it: the language the app is in. */
-export function defaultMessageLanguage(): MessageLanguage {
+function defaultMessageLanguage(): MessageLanguage {
   return INTERFACE_TO_MESSAGE[tableKeyOf(LocalizationService.current.value)] ?? 'en'
 }
 

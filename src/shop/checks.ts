@@ -5,7 +5,7 @@ import type { ProfileField } from './profile'
 // Sindhi digits, blanks and dashes between groups. Each reader answers the stored form or the key of
 // the message that says what is wrong.
 
-export type Checked = { ok: true; value: string } | { ok: false; message: string }
+type Checked = { ok: true; value: string } | { ok: false; message: string }
 
 const ok = (value: string): Checked => ({ ok: true, value })
 const wrong = (message: string): Checked => ({ ok: false, message })
@@ -108,7 +108,7 @@ export function checkTill(text: string): Checked {
 }
 
 /** Free text (name, address, bank): trimmed, and kept to a length a message and a document can carry. */
-export function checkText(text: string, max: number): Checked {
+function checkText(text: string, max: number): Checked {
   const trimmed = text.trim()
   return trimmed.length <= max ? ok(trimmed) : wrong('text_too_long')
 }

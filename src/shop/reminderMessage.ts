@@ -4,7 +4,7 @@ import type { ReminderParty, ShopProfile } from './profile'
 
 export { MESSAGE_LANGUAGES, MESSAGE_LANGUAGE_NAMES, isMessageLanguage, type MessageLanguage } from './messageLanguages'
 
-export interface PaymentDetails {
+interface PaymentDetails {
   raastId: string
   iban: string
   bankName: string
@@ -114,7 +114,7 @@ const WORDING: Record<MessageLanguage, Wording> = {
 }
 
 /** Whole rupees with thousands separated by commas, as people write amounts in a message. */
-export function groupedAmount(amount: number): string {
+function groupedAmount(amount: number): string {
   return String(Math.trunc(amount)).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
 }
 

@@ -1,11 +1,11 @@
 import { toRaw } from 'vue'
 import type { PartyTransactions } from '@/model/PartyTransactions'
 
-export type BalanceWord = 'you_will_give' | 'settled_up' | 'you_will_get'
-export type BalanceTone = 'red' | 'green'
+type BalanceWord = 'you_will_give' | 'settled_up' | 'you_will_get'
+type BalanceTone = 'red' | 'green'
 
 /** How the ledger writes a balance, in the balance strip and after every row alike. */
-export interface BalanceLook {
+interface BalanceLook {
   text: string
   tone: BalanceTone
   word: BalanceWord

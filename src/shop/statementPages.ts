@@ -8,9 +8,9 @@ import type { ShopProfile } from './profile'
 // text set by the typesetter in the bundled Naskh faces: Urdu, Pashto and Sindhi letters alike, and a row the
 // height of a Latin one. A text in a right-to-left script stands at its cell's right edge.
 
-export const PAGE = { width: 1240, height: 1754 } as const
+const PAGE = { width: 1240, height: 1754 } as const
 /** Points (1/72 inch) to a layout unit: A4 to a tenth of a millimetre. */
-export const POINTS = 72 / 150
+const POINTS = 72 / 150
 const MARGIN = 70
 const ROW = 50
 const HEAD_ROW = 46
@@ -177,7 +177,7 @@ function drawFoot(sheet: Sheet, facts: StatementFacts, page: number, pages: numb
   sheet.cell(facts.words.page(page, pages), PAGE.width - MARGIN - 300, y, 300, 16, GREY, 'regular', 'end', facts.rtl)
 }
 
-export interface LaidOutStatement {
+interface LaidOutStatement {
   pages: PdfPage[]
   /** The QR picture the first page draws, under the name 'QR'. */
   pictures: Map<string, JpegPicture>

@@ -102,7 +102,7 @@ export interface Pairing {
   rootDocumentId: string | null
 }
 
-export interface DeviceInfo {
+interface DeviceInfo {
   deviceId: string
   shopId: string
   name: string

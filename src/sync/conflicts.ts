@@ -30,7 +30,7 @@ export function cell(v: unknown): Cell {
   return textOf(v)
 }
 
-export function stampOp(touch: unknown): 'put' | 'delete' | null {
+function stampOp(touch: unknown): 'put' | 'delete' | null {
   const s = textOf(touch)
   if (s === null) return null
   const op = s.slice(0, s.indexOf('|'))
@@ -52,7 +52,7 @@ export function isConflictedDelete(rec: unknown): boolean {
 }
 
 /** The kinds a record was flagged with earlier, when a phone changed it while it was in conflict. */
-export function flaggedKinds(rec: Rec): ConflictKind[] {
+function flaggedKinds(rec: Rec): ConflictKind[] {
   const f = textOf(rec.flag)
   return f ? (f.split(',').filter((k) => (CONFLICT_KINDS as string[]).includes(k)) as ConflictKind[]) : []
 }

@@ -4,7 +4,6 @@ import * as A from '@automerge/automerge'
 import { newEntryId, newKey } from './ids'
 import { recordConflict, textOf } from './conflicts'
 
-export { isConflictedDelete, stampOp } from './conflicts'
 export { textOf }
 
 export type TableName = 'party' | 'cash' | 'reminder' | 'cash_archive' | 'daily_sale'
@@ -27,7 +26,7 @@ interface RecordBase {
   flag?: A.ImmutableString
 }
 
-export interface PartyRecord extends RecordBase {
+interface PartyRecord extends RecordBase {
   name: Text
   mobile: Text
   address: Text
@@ -37,7 +36,7 @@ export interface PartyRecord extends RecordBase {
 /** An entry (`cash`) or an archived entry (`cash_archive`). It names its party by key, so a party id that is
  * rewritten after a collision carries its entries along; `party_id` is the id the writer saw, used only when
  * the party's record is not there. */
-export interface EntryRecord extends RecordBase {
+interface EntryRecord extends RecordBase {
   party: Text
   party_id: number | null
   date: Text
@@ -48,13 +47,13 @@ export interface EntryRecord extends RecordBase {
   bin?: A.ImmutableString
 }
 
-export interface ReminderRecord extends RecordBase {
+interface ReminderRecord extends RecordBase {
   party: Text
   partyId: number | null
   reminderDate: Text
 }
 
-export interface DailySaleRecord extends RecordBase {
+interface DailySaleRecord extends RecordBase {
   date: Text
   amount: number
   description: Text
@@ -81,7 +80,7 @@ export interface ShopDoc {
   books: Record<string, { url: string; label: string }>
 }
 
-export const TEXT_FIELDS: Record<TableName, readonly string[]> = {
+const TEXT_FIELDS: Record<TableName, readonly string[]> = {
   party: ['name', 'mobile', 'address', 'partyType'],
   cash: ['party', 'date', 'description'],
   reminder: ['party', 'reminderDate'],

@@ -35,7 +35,7 @@ export function newKey(): string {
 }
 
 /** A number every phone derives alike from a record's key: its first 52 bits (FNV-1a for keys that are not hex). */
-export function keyHash(key: string): number {
+function keyHash(key: string): number {
   const hex = key.replace(/-/g, '')
   if (/^[0-9a-f]{13}/i.test(hex)) return parseInt(hex.slice(0, 13), 16)
   let h = 0x811c9dc5
@@ -46,7 +46,7 @@ export function keyHash(key: string): number {
   return h
 }
 
-export interface IdClaim {
+interface IdClaim {
   key: string
   id: number
   /** When the record was made (its creator's clock, stored with the record, so the same on every phone). */

@@ -4,7 +4,7 @@ import { COLUMNS } from './materialize'
 import { TABLES, type TableName } from './documents'
 
 /** Runs one statement with bound parameters. */
-export type RunSql = (sql: string, bind: Cell[]) => void
+type RunSql = (sql: string, bind: Cell[]) => void
 
 /** Replaces every row of the five tables with the given rows. The caller wraps it in one transaction. Values
  * are always bound, never put into the statement: they are other phones' texts. */

@@ -46,7 +46,7 @@ export interface RecordFacts {
   conflict: RecordConflict | null
 }
 
-export type FactsOf = (table: TableName, key: string, rec: Record<string, unknown>) => RecordFacts
+type FactsOf = (table: TableName, key: string, rec: Record<string, unknown>) => RecordFacts
 
 export const askAutomerge: FactsOf = (_table, _key, rec) => ({
   conflictedDelete: rec.deleted === true && isConflictedDelete(rec),

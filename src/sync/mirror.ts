@@ -18,7 +18,7 @@ export function touchedRecords(patches: readonly A.Patch[]): Set<string> {
   return out
 }
 
-export interface TableChanges {
+interface TableChanges {
   table: TableName
   /** Ids whose rows go: removed records, and changed rows before their new version is inserted. */
   removed: number[]

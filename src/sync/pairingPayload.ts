@@ -17,9 +17,9 @@ export interface PairingPayload {
 }
 
 /** Why a text is not a payload this app can pair with. */
-export type PayloadRefusal = 'not_ours' | 'newer' | 'incomplete' | 'bad_server'
+type PayloadRefusal = 'not_ours' | 'newer' | 'incomplete' | 'bad_server'
 
-export type PayloadReading = { ok: true; payload: PairingPayload } | { ok: false; reason: PayloadRefusal }
+type PayloadReading = { ok: true; payload: PairingPayload } | { ok: false; reason: PayloadRefusal }
 
 export function pairingPayloadText(p: PairingPayload): string {
   const q = new URLSearchParams({ v: String(VERSION), server: p.server, shop: p.shopId, code: p.code, until: String(p.expiresAt) })

@@ -1,6 +1,7 @@
 // The page's side of the shared books: every call goes to the store's worker, which holds the device token and
 // talks to the server. No Automerge here.
 import { request } from '@/database/page/client'
+import { PAIRING_ERRORS } from '@/database/protocol'
 import type { PairedDevice, SyncAction, SyncStatus } from './worker/hook'
 
 export type { PairedDevice, SyncStatus }
@@ -28,7 +29,7 @@ export function builtInServer(env: Pick<ImportMetaEnv, 'VITE_SYNC_SERVER'> = imp
  * A phone that left within this long of its pairing was refused at pairing (its books of its own, books that
  * did not arrive) and never held the shop's books: the owner's list leaves it out. Both times are the server's.
  */
-export const LEFT_AT_PAIRING_MS = 45_000
+const LEFT_AT_PAIRING_MS = 45_000
 
 /** The phones the owner's list shows: every phone paired to the shop, but those refused at their pairing.
  * `removedHere`: phones the owner removed on this screen, shown as removed however soon after their pairing. */
@@ -46,13 +47,13 @@ export function retryMinutes(error: unknown): number {
 export function shareErrorKey(error: unknown): string {
   const name = error instanceof Error ? error.name : ''
   const keys: Record<string, string> = {
-    SyncAddressError: 'share_err_address',
-    SyncCodeRefusedError: 'share_err_refused',
-    SyncUnreachableError: 'share_err_unreachable',
-    SyncPhoneHasBooksError: 'share_err_has_books',
-    SyncShopUnavailableError: 'share_err_unavailable',
-    SyncOperatorOnlyError: 'sharestart_operator_only',
-    SyncServerBusyError: retryMinutes(error) > 1 ? 'sharestart_busy_minutes' : 'sharestart_busy_minute',
+    [PAIRING_ERRORS.address]: 'share_err_address',
+    [PAIRING_ERRORS.refused]: 'share_err_refused',
+    [PAIRING_ERRORS.unreachable]: 'share_err_unreachable',
+    [PAIRING_ERRORS.hasBooks]: 'share_err_has_books',
+    [PAIRING_ERRORS.unavailable]: 'share_err_unavailable',
+    [PAIRING_ERRORS.operatorOnly]: 'sharestart_operator_only',
+    [PAIRING_ERRORS.busy]: retryMinutes(error) > 1 ? 'sharestart_busy_minutes' : 'sharestart_busy_minute',
   }
   return keys[name] ?? 'share_err_other'
 }

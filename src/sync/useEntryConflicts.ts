@@ -3,7 +3,7 @@ import { tr } from '@/shell/i18n'
 import type { PartyTransactions } from '@/model/PartyTransactions'
 import { loadConflictTexts, type ConflictView } from './conflictClient'
 
-export interface EntryConflicts {
+interface EntryConflicts {
   /** The conflict open in the dialog, and whether the dialog shows. */
   conflict: ShallowRef<ConflictView | null>
   conflictOpen: Ref<boolean>

@@ -1,7 +1,7 @@
 // The store's worker: the one owner of the SQLite connection in the browser. Messages are taken
 // in arrival order and the engine runs them one after another.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { NamedError, type Request, type RowTable } from '../protocol'
+import { NamedError, STORAGE_UNAVAILABLE, type Request, type RowTable } from '../protocol'
 import { PoolHost } from '../host/poolHost'
 import { EngineCore } from './core'
 import { sharedBooksGate } from '@/sync/worker/gate'
@@ -10,7 +10,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope
 const ready = sqlite3InitModule().then(
   (sqlite3) => ({ sqlite3, host: new PoolHost(sqlite3) }),
   (error: unknown) => {
-    throw new NamedError('StorageUnavailableError', `the database engine could not be loaded: ${error instanceof Error ? error.message : String(error)}`)
+    throw new NamedError(STORAGE_UNAVAILABLE, `the database engine could not be loaded: ${error instanceof Error ? error.message : String(error)}`)
   },
 )
 // The shared books' code is a chunk of its own, fetched only by a shop that shares.

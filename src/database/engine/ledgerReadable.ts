@@ -24,7 +24,7 @@ const SUMMED: Record<string, { group: string | null; columns: string[] }> = {
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER
 
-export interface Problem {
+interface Problem {
   reason: LedgerRefusal
   detail: string
 }

@@ -4,7 +4,7 @@
 // file from such a copy (which lacks them) gets them, empty, the first time it is opened here.
 import type { Database } from '@sqlite.org/sqlite-wasm'
 
-export const SHOP_TABLES: Record<string, string> = {
+const SHOP_TABLES: Record<string, string> = {
   // One row per field of the shop profile; a field this version does not know is kept as it is.
   shop_profile: 'CREATE TABLE IF NOT EXISTS shop_profile(key TEXT PRIMARY KEY, value TEXT)',
   // Per-party reminder settings; party_id refers to party.id by value, as the ledger tables do.

@@ -1,7 +1,7 @@
 // ledger.db on the opfs-sahpool VFS, and its side files (the spare copies, the safety copy's date, the
 // import marker) as plain files of the origin-private file system beside the pool. Worker only.
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
-import { BLOCKED, NamedError } from '../protocol'
+import { BLOCKED, NO_CONNECTION, NamedError, STORAGE_UNAVAILABLE } from '../protocol'
 import type { LedgerHost } from './ledgerHost'
 
 const LEDGER = '/ledger.db'
@@ -44,7 +44,7 @@ export class PoolHost implements LedgerHost {
         }
         this.failure = heldElsewhere(error)
           ? new NamedError(BLOCKED, 'ledger.db is open in another tab or window')
-          : new NamedError('StorageUnavailableError', `this browser cannot keep the ledger: ${error instanceof Error ? error.message : String(error)}`)
+          : new NamedError(STORAGE_UNAVAILABLE, `this browser cannot keep the ledger: ${error instanceof Error ? error.message : String(error)}`)
         throw this.failure
       }
     }
@@ -52,7 +52,7 @@ export class PoolHost implements LedgerHost {
 
   private ready(): SAHPoolUtil {
     if (this.pool) return this.pool
-    throw this.failure ?? new NamedError('NoConnectionError', 'ledger.db is not open')
+    throw this.failure ?? new NamedError(NO_CONNECTION, 'ledger.db is not open')
   }
 
   async openMain(): Promise<Database> {

@@ -8,7 +8,7 @@ export interface Connection {
   readonly generation: number
 }
 
-export type ReplyListener = (op: Op, reply: Reply) => void
+type ReplyListener = (op: Op, reply: Reply) => void
 
 let link: EngineLink | null = null
 let latest = 0

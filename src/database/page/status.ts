@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 
 /** 'blocked': another tab or window holds ledger.db; 'unavailable': this browser gives it no storage. */
-export type StoreState = 'starting' | 'ready' | 'blocked' | 'unavailable'
+type StoreState = 'starting' | 'ready' | 'blocked' | 'unavailable'
 
 export const storeStatus = reactive<{ state: StoreState; detail: string }>({ state: 'starting', detail: '' })
 
@@ -26,7 +26,7 @@ export function retryStore(): Promise<void> {
 /**
  * Whether the figures the screens hold can be trusted as the books on the phone. Once a read of
  * the books fails (a damaged file, values the app cannot read), no screen may go on showing
- * figures from before as current ones; a replacement of the books that reads cleanly clears it.
+ * figures read before the failure as current ones; a replacement of the books that reads cleanly clears it.
  */
 export const booksStatus = reactive<{ unreadable: boolean }>({ unreadable: false })
 

@@ -1,6 +1,6 @@
 // Binds DbConn and the whole-file operations to the store's worker (SQLite on opfs-sahpool): the
 // page's end of the message channel, and the store's diagnostics for tests and the browser console.
-import { BLOCKED, fromTable, type EngineEvent, type EngineLink, type Reply, type Request, type RowTable } from '../protocol'
+import { BLOCKED, STORAGE_UNAVAILABLE, fromTable, type EngineEvent, type EngineLink, type Reply, type Request, type RowTable } from '../protocol'
 import { bindLink, onReply, request } from './client'
 import { setRetryHandler, storeStatus } from './status'
 import { emitEngineEvent } from './engineEvents'
@@ -66,7 +66,7 @@ class WorkerLink implements EngineLink {
   }
 
   private failure(): Reply {
-    return { ok: false, name: 'StorageUnavailableError', message: this.broken ?? '', generation: 0 }
+    return { ok: false, name: STORAGE_UNAVAILABLE, message: this.broken ?? '', generation: 0 }
   }
 
   send(req: Request): Promise<Reply> {
@@ -84,7 +84,7 @@ class WorkerLink implements EngineLink {
 }
 
 /** Read-only look at the store for tests and for a developer at the browser console. */
-export interface StoreDiagnostics {
+interface StoreDiagnostics {
   tables(): Promise<string[]>
   userVersion(): Promise<number>
   /** Rows in party and in cash. */
@@ -114,7 +114,7 @@ export function startBrowserStore(): void {
       if (op === 'open' && storeStatus.state !== 'ready') storeStatus.state = 'ready'
     } else if (reply.name === BLOCKED) {
       storeStatus.state = 'blocked'
-    } else if (reply.name === 'StorageUnavailableError') {
+    } else if (reply.name === STORAGE_UNAVAILABLE) {
       storeStatus.state = 'unavailable'
       storeStatus.detail = reply.message
     }

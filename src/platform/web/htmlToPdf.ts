@@ -6,7 +6,7 @@ import { debugLog } from '@/shell/log'
 // documents directory to write into, so the "file" is the prepared frame, known by its path until printed.
 
 /** Added to every document for print: nothing in the document itself changes. */
-export const PRINT_RULES = `
+const PRINT_RULES = `
 @page { margin: 12mm 10mm; }
 /* The header row is white on the app colour: without this the browser drops backgrounds and it vanishes. */
 html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }

@@ -2,7 +2,7 @@ import type { TextMessageSender, UrlLauncher } from '../index'
 import { WebUrlLauncher } from './urlLauncher'
 
 /** One sms: link for several recipients, in the form Android's browser hands to the composer. */
-export function groupMessageLink(text: string, recipients: readonly string[]): string {
+function groupMessageLink(text: string, recipients: readonly string[]): string {
   return 'sms:' + recipients.map(encodeURIComponent).join(',') + '?body=' + encodeURIComponent(text)
 }
 

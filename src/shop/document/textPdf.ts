@@ -28,7 +28,7 @@ async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
 }
 
 /** A text string in UTF-16 with its byte-order mark, in hex, so any script goes in. */
-export function pdfText(text: string): string {
+function pdfText(text: string): string {
   let hex = 'FEFF'
   for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).padStart(4, '0').toUpperCase()
   return `<${hex}>`
@@ -167,7 +167,7 @@ function subsetTag(face: Face, index: number): string {
   return tag
 }
 
-export interface PdfDocument {
+interface PdfDocument {
   pages: PdfPage[]
   faces: Face[]
   pictures: Map<string, JpegPicture>

@@ -24,7 +24,7 @@ function loadShaper(): Promise<void> {
 }
 
 export type Weight = 'regular' | 'bold'
-export type Script = 'arabic' | 'latin' | 'nastaliq'
+type Script = 'arabic' | 'latin' | 'nastaliq'
 /** The faces every document may draw with, and the Nastaliq pair an Urdu document adds. */
 export const FACE_NAMES = ['arabic-regular', 'arabic-bold', 'latin-regular', 'latin-bold'] as const
 export const NASTALIQ_FACES = ['nastaliq-regular', 'nastaliq-bold'] as const
@@ -67,7 +67,7 @@ export class Face {
   }
 }
 
-export interface Glyph {
+interface Glyph {
   id: number
   /** Where HarfBuzz puts it and how far the pen moves, in ems of the font size. */
   x: number
@@ -76,7 +76,7 @@ export interface Glyph {
 }
 
 /** A piece of a line in one face and one direction, its glyphs in drawing order (left to right). */
-export interface Run {
+interface Run {
   /** The piece of the text it was set from, and whether it runs right to left. */
   text: string
   rtl: boolean
