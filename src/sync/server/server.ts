@@ -1,24 +1,34 @@
-// The shop's sync server: automerge-repo on Node with file storage and the websocket adapter, behind a gate.
+// The shop's sync server: automerge-repo on Node with its storage in a database (storage/: one SQLite file, or
+// PostgreSQL) and the websocket adapter, behind a gate.
 // A websocket is let in only with a live device token; its peer id must start with that device's id, and the
 // repo gives it only documents registered to the device's shop. Pairing and devices: a small JSON API.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { Repo, cbor, isValidDocumentId, type DocumentId, type PeerId } from '@automerge/automerge-repo'
 import { WebSocketServerAdapter } from '@automerge/automerge-repo-network-websocket'
-import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { SYNC_PATH } from '../client'
 import { closeRepo } from '../closeRepo'
 import { AccountError, Accounts, type Device } from './accounts'
+import { IdleShops, UNLOAD_AFTER_MS } from './idleShops'
+import { DatabaseStorageAdapter } from './storage/chunkStorage'
+import type { SyncDatabase } from './storage/database'
+import { openDatabase } from './storage/open'
 
 const MAX_BODY = 16 * 1024
+/** automerge-repo's default: a document is written at most this often. */
+const SAVE_THROTTLE_MS = 100
 
 export interface SyncServerOptions {
   port?: number
   host?: string
+  /** The data folder: it holds the SQLite file, and an older server's files taken over at the first start. */
   dataDir: string
+  /** PostgreSQL's address; without it the books and accounts are kept in `sync.db` in the data folder. */
+  databaseUrl?: string
+  /** How long a shop's books stay in memory after its last phone went away (default ten minutes). */
+  unloadAfterMs?: number
   /** The clock for code expiry; tests move it. */
   now?: () => number
   /** Lets `POST /v1/shops` make shops when given as a bearer token. Without it, shops are made only in code. */
@@ -31,6 +41,8 @@ export interface SyncServer {
   port: number
   accounts: Accounts
   repo: Repo
+  database: SyncDatabase
+  idleShops: IdleShops
   close(): Promise<void>
 }
 
@@ -42,22 +54,20 @@ const deviceOfPeerId = (peerId: string): string => {
 }
 
 /** The server adapter with the gate in front of every message: the first message of a socket must be a join
- * whose peer id belongs to the socket's device, and a revoked device's socket is closed at its next message. */
+ * whose peer id belongs to the socket's device, and a revoked device's socket (taken out of `deviceOfSocket`
+ * when it is revoked) is closed at its next message. */
 class GatedServerAdapter extends WebSocketServerAdapter {
   readonly deviceOfSocket = new WeakMap<WebSocket, string>()
   private readonly peerOfSocket = new WeakMap<WebSocket, string>()
 
-  constructor(
-    server: WebSocketServer,
-    private readonly accounts: Accounts,
-  ) {
+  constructor(server: WebSocketServer) {
     // The adapter's types name ws through isomorphic-ws: the same class under another declaration.
     super(server as unknown as ConstructorParameters<typeof WebSocketServerAdapter>[0])
   }
 
   override receiveMessage(messageBytes: Buffer, socket: WebSocket): void {
     const deviceId = this.deviceOfSocket.get(socket)
-    if (!deviceId || !this.accounts.isActive(deviceId)) {
+    if (!deviceId) {
       socket.terminate()
       return
     }
@@ -128,9 +138,10 @@ function refuseUpgrade(socket: Duplex, status: 401 | 404): void {
 export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServer> {
   const now = opts.now ?? Date.now
   const log = opts.log ?? (() => {})
-  const accounts = new Accounts(opts.dataDir, now)
+  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, log })
+  const accounts = new Accounts(database, now)
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
-  const adapter = new GatedServerAdapter(wss, accounts)
+  const adapter = new GatedServerAdapter(wss)
   const socketsOfDevice = new Map<string, Set<WebSocket>>()
 
   // shareConfig is experimental in automerge-repo: both checks are the same strict test, because the repo
@@ -138,22 +149,29 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
   const allowed = async (peerId: PeerId, documentId?: DocumentId): Promise<boolean> => {
     if (!documentId) return false
     const deviceId = deviceOfPeerId(peerId)
-    const device = deviceId ? accounts.device(deviceId) : null
-    return !!device && device.revokedAt === null && accounts.documentShop(documentId) === device.shopId
+    const device = deviceId ? await accounts.device(deviceId) : null
+    return !!device && device.revokedAt === null && (await accounts.documentShop(documentId)) === device.shopId
   }
   const repo = new Repo({
     network: [adapter],
-    storage: new NodeFSStorageAdapter(join(opts.dataDir, 'documents')),
+    storage: new DatabaseStorageAdapter(database),
     peerId: 'sync-server' as PeerId,
     shareConfig: { announce: allowed, access: allowed },
   })
+  const idleShops = new IdleShops(repo, (id) => accounts.documentShop(id), opts.unloadAfterMs ?? UNLOAD_AFTER_MS, log)
+  const cutOff = (deviceId: string) => {
+    for (const s of socketsOfDevice.get(deviceId) ?? []) {
+      adapter.deviceOfSocket.delete(s)
+      s.terminate()
+    }
+  }
 
   const api = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost')
     const path = url.pathname
     const method = req.method ?? 'GET'
-    const device = (): Device => {
-      const d = accounts.authenticate(bearer(req))
+    const device = async (): Promise<Device> => {
+      const d = await accounts.authenticate(bearer(req))
       if (!d) throw new HttpError(401, 'device token not valid')
       return d
     }
@@ -162,36 +180,37 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
       if (!opts.adminToken || !token || !constantTimeEqual(token, opts.adminToken)) throw new HttpError(403, 'shops are made by the server operator')
       const body = await readJson(req)
       const name = typeof body.name === 'string' ? body.name : ''
-      return send(res, 201, accounts.createShop(name))
+      return send(res, 201, await accounts.createShop(name))
     }
     if (method === 'POST' && path === '/v1/pair') {
       const body = await readJson(req)
       if (typeof body.code !== 'string') throw new HttpError(400, 'code is missing')
-      const { device: d, token, rootDocumentId } = accounts.pair(body.code, typeof body.name === 'string' ? body.name : '')
+      const { device: d, token, rootDocumentId } = await accounts.pair(body.code, typeof body.name === 'string' ? body.name : '')
       log(`paired device ${d.deviceId} (${d.role}) to shop ${d.shopId}`)
       return send(res, 201, { shopId: d.shopId, deviceId: d.deviceId, role: d.role, token, rootDocumentId })
     }
-    if (method === 'GET' && path === '/v1/shop') return send(res, 200, accounts.shop(device()))
-    if (method === 'POST' && path === '/v1/pairing-codes') return send(res, 201, accounts.issueCode(device()))
-    if (method === 'GET' && path === '/v1/devices') return send(res, 200, { devices: accounts.listDevices(device()) })
+    if (method === 'GET' && path === '/v1/shop') return send(res, 200, await accounts.shop(await device()))
+    if (method === 'POST' && path === '/v1/pairing-codes') return send(res, 201, await accounts.issueCode(await device()))
+    if (method === 'GET' && path === '/v1/devices') return send(res, 200, { devices: await accounts.listDevices(await device()) })
     const m = /^\/v1\/devices\/([0-9a-f-]{36})$/.exec(path)
     if (method === 'DELETE' && m) {
-      const revoked = accounts.revoke(device(), m[1])
-      for (const s of socketsOfDevice.get(revoked.deviceId) ?? []) s.terminate()
+      const revoked = await accounts.revoke(await device(), m[1])
+      cutOff(revoked.deviceId)
       log(`revoked device ${revoked.deviceId}`)
       return send(res, 200, revoked)
     }
     if (method === 'POST' && path === '/v1/leave') {
-      const left = accounts.leave(device())
-      for (const s of socketsOfDevice.get(left.deviceId) ?? []) s.terminate()
+      const left = await accounts.leave(await device())
+      cutOff(left.deviceId)
       log(`device ${left.deviceId} left its shop`)
       return send(res, 200, left)
     }
     if (method === 'POST' && path === '/v1/documents') {
-      const d = device()
+      const d = await device()
       const body = await readJson(req)
       if (typeof body.documentId !== 'string' || !isValidDocumentId(body.documentId)) throw new HttpError(400, 'not a document id')
-      accounts.registerDocument(d, body.documentId, body.root === true)
+      await accounts.registerDocument(d, body.documentId, body.root === true)
+      idleShops.touched(d.shopId)
       // A phone that synced the document before it was registered was refused it; asking for it now pulls it in.
       void repo.find(body.documentId as DocumentId, { allowableStates: ['ready', 'unavailable'] }).catch(() => {})
       repo.shareConfigChanged()
@@ -222,22 +241,41 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     const url = new URL(req.url ?? '/', 'http://localhost')
     if (url.pathname !== SYNC_PATH) return refuseUpgrade(socket, 404)
     // Browsers cannot set headers on a websocket, so the token may come in the query; it is never logged.
-    const device = accounts.authenticate(bearer(req) ?? url.searchParams.get('token'))
-    if (!device) return refuseUpgrade(socket, 401)
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      adapter.deviceOfSocket.set(ws, device.deviceId)
-      let set = socketsOfDevice.get(device.deviceId)
-      if (!set) socketsOfDevice.set(device.deviceId, (set = new Set()))
-      set.add(ws)
-      ws.on('close', () => set.delete(ws))
-      wss.emit('connection', ws, req)
-    })
+    accounts.authenticate(bearer(req) ?? url.searchParams.get('token')).then(
+      (device) => {
+        if (!device) return refuseUpgrade(socket, 401)
+        if (socket.destroyed) return
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          adapter.deviceOfSocket.set(ws, device.deviceId)
+          let set = socketsOfDevice.get(device.deviceId)
+          if (!set) socketsOfDevice.set(device.deviceId, (set = new Set()))
+          set.add(ws)
+          idleShops.connected(device.shopId)
+          ws.on('close', () => {
+            set.delete(ws)
+            idleShops.disconnected(device.shopId)
+          })
+          wss.emit('connection', ws, req)
+        })
+      },
+      (e: unknown) => {
+        log(`sync connection refused: ${e instanceof Error ? e.message : String(e)}`)
+        socket.destroy()
+      },
+    )
   })
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve())
-  })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve())
+    })
+  } catch (e) {
+    idleShops.stop()
+    await closeRepo(repo)
+    await database.close()
+    throw e
+  }
   const { port, address } = server.address() as AddressInfo
   const host = address.includes(':') ? `[${address}]` : address
   return {
@@ -245,11 +283,18 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     port,
     accounts,
     repo,
+    database,
+    idleShops,
     async close() {
+      idleShops.stop()
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((resolve) => server.close(() => resolve()))
       await closeRepo(repo)
       wss.close()
+      // The repo writes sync states (and a document's last change) through timers of its save throttle:
+      // let them land before the database goes.
+      await new Promise((r) => setTimeout(r, 2.5 * SAVE_THROTTLE_MS))
+      await database.close()
     },
   }
 }
