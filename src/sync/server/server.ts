@@ -143,6 +143,9 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
   const adapter = new GatedServerAdapter(wss)
   const socketsOfDevice = new Map<string, Set<WebSocket>>()
+  let closing = false
+  /** Sockets whose token is being looked up: not yet the websocket server's, nor any longer the HTTP server's. */
+  const upgrading = new Set<Duplex>()
 
   // shareConfig is experimental in automerge-repo: both checks are the same strict test, because the repo
   // shares a document when `announce` alone says yes, without asking `access`.
@@ -241,10 +244,13 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     const url = new URL(req.url ?? '/', 'http://localhost')
     if (url.pathname !== SYNC_PATH) return refuseUpgrade(socket, 404)
     // Browsers cannot set headers on a websocket, so the token may come in the query; it is never logged.
+    upgrading.add(socket)
     accounts.authenticate(bearer(req) ?? url.searchParams.get('token')).then(
       (device) => {
+        upgrading.delete(socket)
         if (!device) return refuseUpgrade(socket, 401)
-        if (socket.destroyed) return
+        // A server closing while the token was looked up takes no new socket: it would hold the close open.
+        if (socket.destroyed || closing) return void socket.destroy()
         wss.handleUpgrade(req, socket, head, (ws) => {
           adapter.deviceOfSocket.set(ws, device.deviceId)
           let set = socketsOfDevice.get(device.deviceId)
@@ -259,6 +265,7 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
         })
       },
       (e: unknown) => {
+        upgrading.delete(socket)
         log(`sync connection refused: ${e instanceof Error ? e.message : String(e)}`)
         socket.destroy()
       },
@@ -286,9 +293,14 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     database,
     idleShops,
     async close() {
+      closing = true
       idleShops.stop()
       for (const ws of wss.clients) ws.terminate()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
+      for (const s of upgrading) s.destroy()
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()))
+      // A request still waiting for the database would hold the close open: its phone asks again elsewhere.
+      server.closeAllConnections()
+      await closed
       await closeRepo(repo)
       wss.close()
       // The repo writes sync states (and a document's last change) through timers of its save throttle:

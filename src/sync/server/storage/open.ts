@@ -22,12 +22,16 @@ export class DataFolderError extends Error {}
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 /** Makes the folder (0700) and checks that it is a folder this process can write. */
-export function prepareDataFolder(dataDir: string): string {
+export function prepareDataFolder(dataDir: string, log?: (line: string) => void): string {
   const dir = resolve(dataDir)
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 })
-    if (!statSync(dir).isDirectory()) throw new Error('not a folder')
-    chmodSync(dir, 0o700)
+    const stat = statSync(dir)
+    if (!stat.isDirectory()) throw new Error('not a folder')
+    // Only its owner may change a folder's mode; one of another user's that this process may write is used as
+    // it is, and said.
+    if (stat.uid === process.getuid?.() || process.getuid?.() === 0) chmodSync(dir, 0o700)
+    else if ((stat.mode & 0o077) !== 0) log?.(`the data folder ${dir} belongs to another user and others may read it: make it 0700`)
     accessSync(dir, constants.W_OK | constants.X_OK)
   } catch (e) {
     throw new DataFolderError(`the data folder ${dir} cannot be written: ${reason(e)}`)
@@ -40,7 +44,7 @@ export async function openDatabase(opts: OpenOptions): Promise<SyncDatabase> {
   if (opts.databaseUrl) {
     db = await PostgresDatabase.open(opts.databaseUrl)
   } else {
-    const dir = prepareDataFolder(opts.dataDir)
+    const dir = prepareDataFolder(opts.dataDir, opts.log)
     const file = join(dir, DATABASE_FILE)
     try {
       db = new SqliteDatabase(file)
