@@ -1,6 +1,7 @@
 // A shop's books leave the repo's memory once no phone of that shop has been connected for a while; the next
 // phone that connects asks for them again and the repo loads them from the database. Without this every
 // document ever loaded stays in memory for the life of the process.
+import * as A from '@automerge/automerge'
 import type { DocumentId, Repo } from '@automerge/automerge-repo'
 
 /** How long a shop's books stay in memory after its last phone went away (ten minutes). */
@@ -66,7 +67,12 @@ export class IdleShops {
         // Written first: the repo drops a pending throttled save along with the document.
         await this.repo.flush([documentId as DocumentId])
         if (!this.idle(shopId, Date.now()) || !handle.isReady()) continue
+        const doc = handle.doc()
         await this.repo.removeFromCache(documentId as DocumentId)
+        // The document lives in Automerge's wasm memory, which is given back only by `free` or, some time, by
+        // a finaliser after a garbage collection that a process with a small JS heap seldom runs. The handle
+        // now holds an empty stand-in and nothing else holds the document: give its memory back now.
+        if (handle.isUnloaded()) A.free(doc)
         unloaded++
       } catch (e) {
         this.log(`could not unload ${documentId}: ${e instanceof Error ? e.message : String(e)}`)

@@ -161,6 +161,8 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     peerId: 'sync-server' as PeerId,
     shareConfig: { announce: allowed, access: allowed },
   })
+  // The repo keeps each peer's metadata for good; a server sees a new peer id at every connection of every phone.
+  repo.networkSubsystem.on('peer-disconnected', ({ peerId }) => delete repo.peerMetadataByPeerId[peerId])
   const idleShops = new IdleShops(repo, (id) => accounts.documentShop(id), opts.unloadAfterMs ?? UNLOAD_AFTER_MS, log)
   const cutOff = (deviceId: string) => {
     for (const s of socketsOfDevice.get(deviceId) ?? []) {
@@ -259,6 +261,7 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
           idleShops.connected(device.shopId)
           ws.on('close', () => {
             set.delete(ws)
+            if (set.size === 0 && socketsOfDevice.get(device.deviceId) === set) socketsOfDevice.delete(device.deviceId)
             idleShops.disconnected(device.shopId)
           })
           wss.emit('connection', ws, req)
