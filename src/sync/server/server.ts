@@ -143,6 +143,7 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
   const adapter = new GatedServerAdapter(wss)
   const socketsOfDevice = new Map<string, Set<WebSocket>>()
+  const connectedDevices = new Map<string, Device>()
   let closing = false
   /** Sockets whose token is being looked up: not yet the websocket server's, nor any longer the HTTP server's. */
   const upgrading = new Set<Duplex>()
@@ -152,7 +153,8 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
   const allowed = async (peerId: PeerId, documentId?: DocumentId): Promise<boolean> => {
     if (!documentId) return false
     const deviceId = deviceOfPeerId(peerId)
-    const device = deviceId ? await accounts.device(deviceId) : null
+    // Every sync message asks: a connected device (cut off here when it is revoked) is answered from memory.
+    const device = deviceId ? (connectedDevices.get(deviceId) ?? (await accounts.device(deviceId))) : null
     return !!device && device.revokedAt === null && (await accounts.documentShop(documentId)) === device.shopId
   }
   const repo = new Repo({
@@ -164,7 +166,11 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
   // The repo keeps each peer's metadata for good; a server sees a new peer id at every connection of every phone.
   repo.networkSubsystem.on('peer-disconnected', ({ peerId }) => delete repo.peerMetadataByPeerId[peerId])
   const idleShops = new IdleShops(repo, (id) => accounts.documentShop(id), opts.unloadAfterMs ?? UNLOAD_AFTER_MS, log)
+  /** Devices revoked while this process runs: one revoked while its socket was being let in stays out. */
+  const revokedHere = new Set<string>()
   const cutOff = (deviceId: string) => {
+    revokedHere.add(deviceId)
+    connectedDevices.delete(deviceId)
     for (const s of socketsOfDevice.get(deviceId) ?? []) {
       adapter.deviceOfSocket.delete(s)
       s.terminate()
@@ -250,18 +256,23 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     accounts.authenticate(bearer(req) ?? url.searchParams.get('token')).then(
       (device) => {
         upgrading.delete(socket)
-        if (!device) return refuseUpgrade(socket, 401)
+        if (!device || revokedHere.has(device.deviceId)) return refuseUpgrade(socket, 401)
         // A server closing while the token was looked up takes no new socket: it would hold the close open.
         if (socket.destroyed || closing) return void socket.destroy()
         wss.handleUpgrade(req, socket, head, (ws) => {
+          if (revokedHere.has(device.deviceId)) return ws.terminate()
           adapter.deviceOfSocket.set(ws, device.deviceId)
           let set = socketsOfDevice.get(device.deviceId)
           if (!set) socketsOfDevice.set(device.deviceId, (set = new Set()))
           set.add(ws)
+          connectedDevices.set(device.deviceId, device)
           idleShops.connected(device.shopId)
           ws.on('close', () => {
             set.delete(ws)
-            if (set.size === 0 && socketsOfDevice.get(device.deviceId) === set) socketsOfDevice.delete(device.deviceId)
+            if (set.size === 0 && socketsOfDevice.get(device.deviceId) === set) {
+              socketsOfDevice.delete(device.deviceId)
+              connectedDevices.delete(device.deviceId)
+            }
             idleShops.disconnected(device.shopId)
           })
           wss.emit('connection', ws, req)
