@@ -86,6 +86,14 @@ async function touchShop(url: string, n: number): Promise<void> {
   await repo.shutdown().catch(() => {})
 }
 
+// A phone's socket that the server resets after the phone let it go has no listener left in the websocket
+// adapter: counted here, not an end of the run.
+let socketErrors = 0
+process.on('uncaughtException', (e: NodeJS.ErrnoException) => {
+  if (e.code !== 'ECONNRESET' && e.code !== 'EPIPE') throw e
+  socketErrors++
+})
+
 async function main() {
   const deadline = setTimeout(() => {
     console.error(`stopped: the run took longer than ${LIMIT_S} s`)
@@ -120,7 +128,7 @@ async function main() {
     console.log(`\n${SHOPS} shops touched once (${ENTRIES + 1} records each) in ${touchedS.toFixed(1)} s, ` +
       `${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${KEEP ? 'books kept in memory' : `books unloaded after ${UNLOAD_S} s idle`}`)
     console.log(`server RSS: at start ${atStart} MB, after the last shop ${afterTouch} MB (peak seen ${peak} MB), ` +
-      `idle ${idle} MB; documents unloaded: ${server.unloaded()}`)
+      `idle ${idle} MB; documents unloaded: ${server.unloaded()}; phones' sockets reset: ${socketErrors}`)
   } finally {
     server.child.kill('SIGTERM')
     await new Promise((r) => server.child.once('exit', r))
