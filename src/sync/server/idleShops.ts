@@ -6,6 +6,8 @@ import type { DocumentId, Repo } from '@automerge/automerge-repo'
 
 /** How long a shop's books stay in memory after its last phone went away (ten minutes). */
 export const UNLOAD_AFTER_MS = 10 * 60 * 1000
+/** Past automerge-repo's save throttle (100 ms), with room. */
+const FREE_AFTER_MS = 500
 
 export class IdleShops {
   private readonly sockets = new Map<string, number>()
@@ -71,8 +73,9 @@ export class IdleShops {
         await this.repo.removeFromCache(documentId as DocumentId)
         // The document lives in Automerge's wasm memory, which is given back only by `free` or, some time, by
         // a finaliser after a garbage collection that a process with a small JS heap seldom runs. The handle
-        // now holds an empty stand-in and nothing else holds the document: give its memory back now.
-        if (handle.isUnloaded()) A.free(doc)
+        // now holds an empty stand-in; a save the repo's throttle still had pending holds the document until
+        // its timer fires (within 100 ms): give its memory back after that.
+        if (handle.isUnloaded()) setTimeout(() => A.free(doc), FREE_AFTER_MS).unref()
         unloaded++
       } catch (e) {
         this.log(`could not unload ${documentId}: ${e instanceof Error ? e.message : String(e)}`)
