@@ -104,7 +104,7 @@ async function loadChild(file: string): Promise<void> {
 async function syncBench(): Promise<void> {
   const serverDir = temp('server')
   const server = await startSyncServer({ dataDir: serverDir })
-  const { shopId, code } = server.accounts.createShop('bench')
+  const { shopId, code } = await server.accounts.createShop('bench')
   const owner = await pairDevice(server.url, code, 'owner')
   const other = await pairDevice(server.url, (await issuePairingCode(server.url, owner.token)).code, 'other')
   const dirA = temp('a')
@@ -304,7 +304,7 @@ async function pairedShop(n: number): Promise<{ dir: string; ledger: Uint8Array;
   const dir = kept ?? temp('start')
   mkdirSync(join(dir, 'books'), { recursive: true })
   const server = await startSyncServer({ dataDir: temp('start-server') })
-  const { code } = server.accounts.createShop('bench')
+  const { code } = await server.accounts.createShop('bench')
   const phone = await storeEngine(ledger, {}, join(dir, 'books'))
   await phone.ask({ op: 'open' })
   const t = performance.now()

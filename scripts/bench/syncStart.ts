@@ -293,7 +293,7 @@ async function main(): Promise<void> {
       phones.push({ name: label + name, context, page, profile, sharing: name === 'sharing' })
     }
     const sharing = phones[phones.length - 2]
-    const { code } = sync.accounts.createShop(`bench ${b}`)
+    const { code } = await sync.accounts.createShop(`bench ${b}`)
     let t = Date.now()
     const paired = await ask<Status>(sharing.page, { op: 'sync', action: { kind: 'pair', server: sync.url, code, name: 'bench' } })
     if (!paired.sharing) throw new Error('the phone did not pair')

@@ -14,11 +14,12 @@ import { sharedBooksGate } from '@/sync/worker/gate'
 import { booksModule } from '@/sync/worker/sharedBooks'
 import type { SyncAction } from '@/sync/worker/hook'
 import { tempDir, until } from './phones'
+import { serverStore } from './backend'
 
 const ADMIN = 'operator-secret-for-the-event-test'
 let server: SyncServer
 beforeAll(async () => {
-  server = await startSyncServer({ dataDir: tempDir('event-server'), adminToken: ADMIN })
+  server = await startSyncServer({ ...(await serverStore('event-server')), adminToken: ADMIN })
 })
 afterAll(async () => {
   await server?.close()

@@ -12,16 +12,17 @@ import { addRecord, deleteParty, deleteRecord, emptyBook, type BookDoc } from '@
 import { entryOfCopy, noteBinCopy, putBackEntry } from '@/sync/worker/binCopies'
 import { materialize } from '@/sync/materialize'
 import { listConflicts, settleConflict } from '@/sync/worker/conflictDecisions'
-import { tempDir } from './phones'
+import { serverStore, type ServerStore } from './backend'
 import { expectConsole } from '../unit/support/console'
 import { StorePhone as BasePhone } from './storePhone'
 
 const ADMIN = 'operator-secret-for-conflict-tests'
-const dataDir = tempDir('conflict-server')
+let store: ServerStore
 let server: SyncServer
 
 beforeAll(async () => {
-  server = await startSyncServer({ dataDir, adminToken: ADMIN })
+  store = await serverStore('conflict-server')
+  server = await startSyncServer({ ...store, adminToken: ADMIN })
 })
 afterAll(async () => {
   await server?.close()
@@ -92,7 +93,7 @@ describe('conflicts in a shop that shares', () => {
     await db.deleteTransaction(paid)
     expect(await helper.conflicts()).toEqual([])
 
-    server = await startSyncServer({ dataDir, adminToken: ADMIN, port })
+    server = await startSyncServer({ ...store, adminToken: ADMIN, port })
     const listed = await agreed(owner, helper, (c) => c.length === 4)
     const party = listed.find((c) => c.table === 'party')!
     expect(party).toMatchObject({ id: 17, kinds: ['field'], partyId: 17 })
@@ -199,7 +200,7 @@ describe('an entry edited on one phone while the other moved it to the bin', () 
     // Ghee likewise, put back from the bin later (as a new entry of its party, on this phone).
     const ghee = await moveToBin(helper, db, id.ghee)
     await expect(db.putBackOfParty(new Cash({ ...ghee.entry, id: null }), ghee.copy!)).resolves.toBe(true)
-    server = await startSyncServer({ dataDir, adminToken: ADMIN, port })
+    server = await startSyncServer({ ...store, adminToken: ADMIN, port })
     const listed = await agreed(owner, helper, (c) => c.length === 3)
     // Each conflict names the entry's copy in the bin.
     const bin = new Map((await helper.query('SELECT id, description FROM cash_archive')).map((r) => [r.description, r.id as number]))

@@ -10,14 +10,14 @@ import { addRecord, deleteParty, deleteRecord, emptyBook, type BookDoc } from '@
 import { materialize } from '@/sync/materialize'
 import type { PairedDevice, SyncStatus } from '@/sync/worker/hook'
 import type { BackupAdded } from '@/database/protocol'
-import { tempDir } from './phones'
+import { serverStore } from './backend'
 import { StorePhone, type Tables } from './storePhone'
 
 const ADMIN = 'operator-secret-for-restore-tests'
 let server: SyncServer
 
 beforeAll(async () => {
-  server = await startSyncServer({ dataDir: tempDir('restore-server'), adminToken: ADMIN })
+  server = await startSyncServer({ ...(await serverStore('restore-server')), adminToken: ADMIN })
 })
 afterAll(async () => {
   await server?.close()

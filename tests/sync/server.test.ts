@@ -25,16 +25,17 @@ import { addRecord, deleteRecord, emptyBook, updateRecord, type BookDoc } from '
 import { replaceLedgerRows } from '@/sync/ledgerRows'
 import { loadSqlite } from '@/database/engine/inProcess'
 import { CREATE_STATEMENTS } from '@/database/engine/schema'
-import { Phone, inStep, tempDir, until } from './phones'
+import { Phone, inStep, until } from './phones'
+import { serverStore, type ServerStore } from './backend'
 
 let clock = Date.UTC(2026, 11, 20, 9)
 let server: SyncServer
-let dataDir: string
+let store: ServerStore
 const ADMIN = 'operator-secret-for-tests'
 
 beforeAll(async () => {
-  dataDir = tempDir('server')
-  server = await startSyncServer({ dataDir, now: () => clock, adminToken: ADMIN })
+  store = await serverStore('server')
+  server = await startSyncServer({ ...store, now: () => clock, adminToken: ADMIN })
 })
 afterAll(async () => {
   await server?.close()
@@ -60,6 +61,14 @@ async function pairPhone(owner: Phone, name: string): Promise<Phone> {
   const p = await pairDevice(server.url, code, name)
   expect(p.rootDocumentId).toBe(owner.shop?.root.documentId ?? p.rootDocumentId)
   return new Phone(name, p.deviceId, p.token, server.url)
+}
+
+/** Every account row the server keeps: shops, devices, codes and which documents are whose. */
+async function accountRows() {
+  const out: Record<string, unknown[]> = {}
+  for (const t of ['shops', 'devices', 'pairing_codes', 'documents'])
+    out[t] = await server.database.all(`SELECT * FROM ${t} ORDER BY 1`)
+  return out
 }
 
 async function ledgerTables(phone: Phone) {
@@ -272,7 +281,7 @@ describe('the gate', () => {
   it('answers bad requests plainly and changes nothing', async () => {
     const owner = await newShop('multan')
     await owner.stop()
-    const before = readFileSync(join(dataDir, 'accounts.json'), 'utf8')
+    const before = await accountRows()
     const auth = { authorization: `Bearer ${owner.token}` }
     const cases: [string, string, Record<string, string>, string | undefined, number][] = [
       ['POST', '/v1/pair', {}, '{not json', 400],
@@ -290,17 +299,24 @@ describe('the gate', () => {
       expect([method, path, res.status]).toEqual([method, path, status])
       expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string')
     }
-    expect(readFileSync(join(dataDir, 'accounts.json'), 'utf8')).toBe(before)
+    expect(await accountRows()).toEqual(before)
   })
 
   it('keeps no token or code in the clear on disk', async () => {
     const owner = await newShop('peshawar')
     await owner.stop()
     const { code } = await issuePairingCode(server.url, owner.token)
-    const stored = readFileSync(join(dataDir, 'accounts.json'), 'utf8')
+    const stored = JSON.stringify(await accountRows())
+    expect(stored).toContain(owner.deviceId)
     expect(stored).not.toContain(owner.token)
     expect(stored).not.toContain(code)
-    expect(readdirSync(dataDir)).toContain('documents')
+    if (!store.databaseUrl) {
+      // Nor anywhere in the file, its log or what SQLite keeps beside it.
+      for (const f of readdirSync(store.dataDir)) {
+        const bytes = readFileSync(join(store.dataDir, f)).toString('latin1')
+        expect([f, bytes.includes(owner.token) || bytes.includes(code)]).toEqual([f, false])
+      }
+    }
   })
 })
 

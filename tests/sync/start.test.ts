@@ -20,12 +20,13 @@ import type { SyncAction, SyncStatus } from '@/sync/worker/hook'
 import type { ConflictView } from '@/sync/worker/conflictTypes'
 import type { Reply, Request } from '@/database/protocol'
 import { tempDir } from './phones'
+import { serverStore } from './backend'
 
 let server: SyncServer
 let sqlite3: Sqlite3Static
 
 beforeAll(async () => {
-  server = await startSyncServer({ dataDir: tempDir('start-server') })
+  server = await startSyncServer(await serverStore('start-server'))
   sqlite3 = await loadSqlite()
 })
 afterAll(async () => {
@@ -140,7 +141,7 @@ class StorePhone {
 }
 
 async function sharingShop(): Promise<{ owner: StorePhone; helper: StorePhone }> {
-  const { code } = server.accounts.createShop('Quetta')
+  const { code } = await server.accounts.createShop('Quetta')
   const owner = new StorePhone()
   owner.start()
   const db = await owner.db()

@@ -7,14 +7,16 @@ import { CashArchive } from '@/model/CashArchive'
 import { ReminderModel } from '@/model/ReminderModel'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
 import type { SyncStatus } from '@/sync/worker/hook'
-import { tempDir } from './phones'
+import type { BookDoc } from '@/sync/documents'
+import { serverStore } from './backend'
+import { until } from './phones'
 import { StorePhone } from './storePhone'
 
 const ADMIN = 'operator-secret-for-worker-tests'
 let server: SyncServer
 
 beforeAll(async () => {
-  server = await startSyncServer({ dataDir: tempDir('worker-server'), adminToken: ADMIN })
+  server = await startSyncServer({ ...(await serverStore('worker-server')), adminToken: ADMIN })
 })
 afterAll(async () => {
   await server?.close()
@@ -61,6 +63,10 @@ describe('a shop that shares, in the store engine', () => {
     const helper = await new StorePhone().start()
     await expect(helper.sync({ kind: 'pair', server: server.url, code: 'wrong', name: 'x' })).rejects.toMatchObject({ name: 'SyncCodeRefusedError' })
     await expect(helper.sync({ kind: 'pair', server: 'not an address', code, name: 'x' })).rejects.toMatchObject({ name: 'SyncAddressError' })
+    // The helper gets the books as the server has them: the owner's last entry reaches the server first.
+    await until("the owner's entries to reach the server", () =>
+      Object.values(server.repo.handles).some((h) => h.isReady() && Object.keys((h.doc() as Partial<BookDoc>).cash ?? {}).length === 2),
+    )
     await helper.sync({ kind: 'pair', server: server.url, code, name: 'counter' })
     // The owner's last change may still be on its way to the server when the helper has paired.
     const ownerTables = await owner.tables()

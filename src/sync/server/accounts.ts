@@ -1,9 +1,8 @@
-// Shops, paired devices, one-time pairing codes and which documents belong to which shop, kept in one JSON
-// file in the server's data folder. Tokens and codes are kept only as SHA-256 hashes: they are 256 and 128
-// random bits, so a plain hash cannot be reversed, and a copy of the file lets nobody in.
+// Shops, paired devices, one-time pairing codes and which documents belong to which shop, in the server's
+// database (storage/): each change one transaction. Tokens and codes are kept only as SHA-256 hashes: they are
+// 256 and 128 random bits, so a plain hash cannot be reversed, and a copy of the database lets nobody in.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs'
-import { join } from 'node:path'
+import type { Row, SyncDatabase } from './storage/database'
 import { DEVICE_NAME_MAX, SHOP_NAME_MAX, cutName } from './names'
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000
@@ -17,33 +16,6 @@ export interface Device {
   role: Role
   pairedAt: number
   revokedAt: number | null
-}
-
-interface StoredDevice extends Device {
-  tokenHash: string
-}
-
-interface StoredCode {
-  codeHash: string
-  shopId: string
-  role: Role
-  expiresAt: number
-}
-
-interface Shop {
-  shopId: string
-  name: string
-  createdAt: number
-  rootDocumentId: string | null
-}
-
-interface State {
-  version: 1
-  shops: Record<string, Shop>
-  devices: Record<string, StoredDevice>
-  codes: StoredCode[]
-  /** documentId → shopId: a document belongs to the first shop that registered it, for good. */
-  documents: Record<string, string>
 }
 
 export class AccountError extends Error {
@@ -63,174 +35,181 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-const publicDevice = ({ tokenHash: _t, ...d }: StoredDevice): Device => d
+type Queries = Pick<SyncDatabase, 'all' | 'get' | 'run'>
+
+const deviceColumns = 'device_id, shop_id, name, role, paired_at, revoked_at'
+
+function deviceOf(r: Row): Device {
+  return {
+    deviceId: String(r.device_id),
+    shopId: String(r.shop_id),
+    name: String(r.name),
+    role: r.role === 'owner' ? 'owner' : 'member',
+    pairedAt: Number(r.paired_at),
+    revokedAt: r.revoked_at === null || r.revoked_at === undefined ? null : Number(r.revoked_at),
+  }
+}
+
+/** How many documents' shops are remembered: a document's shop never changes, and every sync message asks. */
+const DOCUMENT_SHOPS_KEPT = 50_000
 
 export class Accounts {
-  private state: State
-  private readonly file: string
-  private readonly byTokenHash = new Map<string, string>()
+  private readonly documentShops = new Map<string, string>()
 
   constructor(
-    dataDir: string,
+    readonly db: SyncDatabase,
     private readonly now: () => number = Date.now,
-  ) {
-    mkdirSync(dataDir, { recursive: true })
-    this.file = join(dataDir, 'accounts.json')
-    this.state = existsSync(this.file)
-      ? (JSON.parse(readFileSync(this.file, 'utf8')) as State)
-      : { version: 1, shops: {}, devices: {}, codes: [], documents: {} }
-    for (const d of Object.values(this.state.devices)) this.byTokenHash.set(d.tokenHash, d.deviceId)
-  }
+  ) {}
 
   /** Compares two secrets without telling by its timing how much of them matched. */
   static sameSecret(a: string, b: string): boolean {
     return sameHash(hash(a), hash(b))
   }
 
-  /** Writes the whole state to a new file and renames it over the old one, so a crash leaves one or the other. */
-  private save(): void {
+  private async newCode(q: Queries, shopId: string, role: Role): Promise<{ code: string; expiresAt: number }> {
     const t = this.now()
-    this.state.codes = this.state.codes.filter((c) => c.expiresAt > t)
-    const tmp = `${this.file}.tmp`
-    const fd = openSync(tmp, 'w', 0o600)
-    try {
-      writeSync(fd, JSON.stringify(this.state))
-      fsyncSync(fd)
-    } finally {
-      closeSync(fd)
-    }
-    renameSync(tmp, this.file)
-  }
-
-  private newCode(shopId: string, role: Role): { code: string; expiresAt: number } {
     const code = randomBytes(16).toString('base64url')
-    const expiresAt = this.now() + CODE_LIFETIME_MS
-    this.state.codes.push({ codeHash: hash(code), shopId, role, expiresAt })
-    this.save()
+    const expiresAt = t + CODE_LIFETIME_MS
+    await q.run('DELETE FROM pairing_codes WHERE expires_at <= ?', [t])
+    await q.run('INSERT INTO pairing_codes (code_hash, shop_id, role, expires_at) VALUES (?, ?, ?, ?)', [hash(code), shopId, role, expiresAt])
     return { code, expiresAt }
   }
 
   /** Makes a shop and the one-time code with which its owner's first device pairs. */
-  createShop(name: string): { shopId: string; code: string; expiresAt: number } {
+  createShop(name: string): Promise<{ shopId: string; code: string; expiresAt: number }> {
     const shopId = randomUUID()
-    this.state.shops[shopId] = { shopId, name: cutName(name, SHOP_NAME_MAX), createdAt: this.now(), rootDocumentId: null }
-    return { shopId, ...this.newCode(shopId, 'owner') }
+    return this.db.transaction(async (q) => {
+      await q.run('INSERT INTO shops (shop_id, name, created_at, root_document_id) VALUES (?, ?, ?, NULL)', [shopId, cutName(name, SHOP_NAME_MAX), this.now()])
+      return { shopId, ...(await this.newCode(q, shopId, 'owner')) }
+    })
   }
 
   /** A one-time code for a new device of the owner's shop: ten minutes, single use. */
-  issueCode(owner: Device): { code: string; expiresAt: number } {
-    this.requireOwner(owner)
-    return this.newCode(owner.shopId, 'member')
+  async issueCode(owner: Device): Promise<{ code: string; expiresAt: number }> {
+    await this.requireOwner(owner)
+    return this.db.transaction((q) => this.newCode(q, owner.shopId, 'member'))
   }
 
-  /** Trades a code for a device token. Expired, used and unknown codes get one answer, so nothing is learnt. */
-  pair(code: string, name: string): { device: Device; token: string; rootDocumentId: string | null } {
-    const t = this.now()
-    const h = hash(code)
-    const i = this.state.codes.findIndex((c) => sameHash(c.codeHash, h))
-    const found = i >= 0 ? this.state.codes[i] : null
-    if (!found || found.expiresAt <= t || !this.state.shops[found.shopId]) throw new AccountError(401, 'pairing code not valid')
-    this.state.codes.splice(i, 1)
-    const token = randomBytes(32).toString('base64url')
-    const device: StoredDevice = {
-      deviceId: randomUUID(),
-      shopId: found.shopId,
-      name: cutName(name, DEVICE_NAME_MAX),
-      role: found.role,
-      pairedAt: t,
-      revokedAt: null,
-      tokenHash: hash(token),
-    }
-    this.state.devices[device.deviceId] = device
-    this.byTokenHash.set(device.tokenHash, device.deviceId)
-    this.save()
-    return { device: publicDevice(device), token, rootDocumentId: this.state.shops[found.shopId].rootDocumentId }
+  /** Trades a code for a device token. Expired, used and unknown codes get one answer, so nothing is learnt.
+   * The code is taken by one statement, so of two phones pairing with it at once only one gets it. */
+  pair(code: string, name: string): Promise<{ device: Device; token: string; rootDocumentId: string | null }> {
+    return this.db.transaction(async (q) => {
+      const t = this.now()
+      const found = await q.get('DELETE FROM pairing_codes WHERE code_hash = ? RETURNING shop_id, role, expires_at', [hash(code)])
+      const shop = found && Number(found.expires_at) > t ? await q.get('SELECT root_document_id FROM shops WHERE shop_id = ?', [found.shop_id]) : undefined
+      if (!found || !shop) throw new AccountError(401, 'pairing code not valid')
+      const token = randomBytes(32).toString('base64url')
+      const device: Device = {
+        deviceId: randomUUID(),
+        shopId: String(found.shop_id),
+        name: cutName(name, DEVICE_NAME_MAX),
+        role: found.role === 'owner' ? 'owner' : 'member',
+        pairedAt: t,
+        revokedAt: null,
+      }
+      await q.run(
+        `INSERT INTO devices (${deviceColumns}, token_hash, seq)
+         VALUES (?, ?, ?, ?, ?, NULL, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM devices WHERE shop_id = ?))`,
+        [device.deviceId, device.shopId, device.name, device.role, device.pairedAt, hash(token), device.shopId],
+      )
+      return { device, token, rootDocumentId: (shop.root_document_id as string | null) ?? null }
+    })
   }
 
   /** The device a token belongs to, or null when the token is unknown or revoked. */
-  authenticate(token: string | null | undefined): Device | null {
+  async authenticate(token: string | null | undefined): Promise<Device | null> {
     if (!token) return null
-    const id = this.byTokenHash.get(hash(token))
-    const d = id ? this.state.devices[id] : undefined
-    return d && d.revokedAt === null ? publicDevice(d) : null
+    const r = await this.db.get(`SELECT ${deviceColumns} FROM devices WHERE token_hash = ?`, [hash(token)])
+    const d = r ? deviceOf(r) : null
+    return d && d.revokedAt === null ? d : null
   }
 
-  device(deviceId: string): Device | null {
-    const d = this.state.devices[deviceId]
-    return d ? publicDevice(d) : null
+  async device(deviceId: string): Promise<Device | null> {
+    const r = await this.db.get(`SELECT ${deviceColumns} FROM devices WHERE device_id = ?`, [deviceId])
+    return r ? deviceOf(r) : null
   }
 
-  isActive(deviceId: string): boolean {
-    const d = this.state.devices[deviceId]
+  async isActive(deviceId: string): Promise<boolean> {
+    const d = await this.device(deviceId)
     return !!d && d.revokedAt === null
   }
 
-  listDevices(owner: Device): Device[] {
-    this.requireOwner(owner)
-    return Object.values(this.state.devices)
-      .filter((d) => d.shopId === owner.shopId)
-      .sort((a, b) => a.pairedAt - b.pairedAt)
-      .map(publicDevice)
+  async listDevices(owner: Device): Promise<Device[]> {
+    await this.requireOwner(owner)
+    const rows = await this.db.all(`SELECT ${deviceColumns} FROM devices WHERE shop_id = ? ORDER BY seq`, [owner.shopId])
+    return rows.map(deviceOf)
   }
 
   /** Revokes a device of the owner's shop (a lost phone). The owner cannot lock itself out this way. */
-  revoke(owner: Device, deviceId: string): Device {
-    this.requireOwner(owner)
-    const d = this.state.devices[deviceId]
+  async revoke(owner: Device, deviceId: string): Promise<Device> {
+    await this.requireOwner(owner)
+    const d = await this.device(deviceId)
     if (!d || d.shopId !== owner.shopId) throw new AccountError(404, 'no such device')
     if (d.deviceId === owner.deviceId) throw new AccountError(409, 'a device cannot revoke itself')
-    if (d.revokedAt === null) {
-      d.revokedAt = this.now()
-      this.save()
-    }
-    return publicDevice(d)
+    return this.revoked(d)
   }
 
   /** A phone that leaves its shop (it starts a shop of its own): its token stops working. */
-  leave(device: Device): Device {
-    const d = this.state.devices[device.deviceId]
-    if (d.revokedAt === null) {
-      d.revokedAt = this.now()
-      this.save()
-    }
-    return publicDevice(d)
+  async leave(device: Device): Promise<Device> {
+    const d = await this.device(device.deviceId)
+    if (!d) throw new AccountError(404, 'no such device')
+    return this.revoked(d)
   }
 
   /** A device that leaves before it took any part in the shop: gone from the shop's list, its token dead. */
-  forget(device: Device): Device {
-    const d = this.state.devices[device.deviceId]
-    delete this.state.devices[d.deviceId]
-    this.byTokenHash.delete(d.tokenHash)
-    this.save()
-    return { ...publicDevice(d), revokedAt: this.now() }
+  async forget(device: Device): Promise<Device> {
+    const t = this.now()
+    await this.db.run('DELETE FROM devices WHERE device_id = ?', [device.deviceId])
+    return { ...device, revokedAt: t }
   }
 
-  shop(device: Device): { shopId: string; name: string; rootDocumentId: string | null } {
-    const s = this.state.shops[device.shopId]
-    return { shopId: s.shopId, name: s.name, rootDocumentId: s.rootDocumentId }
+  private async revoked(d: Device): Promise<Device> {
+    if (d.revokedAt !== null) return d
+    const t = this.now()
+    await this.db.run('UPDATE devices SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL', [t, d.deviceId])
+    return (await this.device(d.deviceId)) ?? { ...d, revokedAt: t }
+  }
+
+  async shop(device: Device): Promise<{ shopId: string; name: string; rootDocumentId: string | null }> {
+    const s = await this.db.get('SELECT shop_id, name, root_document_id FROM shops WHERE shop_id = ?', [device.shopId])
+    if (!s) throw new AccountError(404, 'no such shop')
+    return { shopId: String(s.shop_id), name: String(s.name), rootDocumentId: (s.root_document_id as string | null) ?? null }
   }
 
   /** Claims a document for the device's shop. The shop's root document is set once, by an owner. */
-  registerDocument(device: Device, documentId: string, root = false): void {
+  async registerDocument(device: Device, documentId: string, root = false): Promise<void> {
     if (!/^[1-9A-HJ-NP-Za-km-z]{20,60}$/.test(documentId)) throw new AccountError(400, 'not a document id')
-    const owner = this.state.documents[documentId]
-    if (owner !== undefined && owner !== device.shopId) throw new AccountError(409, 'document belongs to another shop')
-    const shop = this.state.shops[device.shopId]
-    if (root) {
-      this.requireOwner(device)
-      if (shop.rootDocumentId !== null && shop.rootDocumentId !== documentId) throw new AccountError(409, 'the shop has its root document')
-    }
-    if (owner === device.shopId && (!root || shop.rootDocumentId === documentId)) return
-    this.state.documents[documentId] = device.shopId
-    if (root) shop.rootDocumentId = documentId
-    this.save()
+    if (root) await this.requireOwner(device)
+    await this.db.transaction(async (q) => {
+      // Of two shops claiming one document at once, the first insert wins and the other sees it taken.
+      await q.run('INSERT INTO documents (document_id, shop_id) VALUES (?, ?) ON CONFLICT (document_id) DO NOTHING', [documentId, device.shopId])
+      const owner = await q.get('SELECT shop_id FROM documents WHERE document_id = ?', [documentId])
+      if (!owner || owner.shop_id !== device.shopId) throw new AccountError(409, 'document belongs to another shop')
+      if (!root) return
+      const shop = await q.get('SELECT root_document_id FROM shops WHERE shop_id = ?', [device.shopId])
+      const current = (shop?.root_document_id as string | null | undefined) ?? null
+      if (current !== null && current !== documentId) throw new AccountError(409, 'the shop has its root document')
+      if (current === null) await q.run('UPDATE shops SET root_document_id = ? WHERE shop_id = ? AND root_document_id IS NULL', [documentId, device.shopId])
+    })
   }
 
-  documentShop(documentId: string): string | null {
-    return this.state.documents[documentId] ?? null
+  /** The shop of a document this process has looked up already, without asking the database (undefined when
+   * it has not): for checks that cannot wait, such as one made for every incoming message. */
+  knownDocumentShop(documentId: string): string | undefined {
+    return this.documentShops.get(documentId)
   }
 
-  private requireOwner(device: Device): void {
-    if (device.role !== 'owner' || !this.isActive(device.deviceId)) throw new AccountError(403, 'only the shop owner may do this')
+  async documentShop(documentId: string): Promise<string | null> {
+    const known = this.documentShops.get(documentId)
+    if (known !== undefined) return known
+    const r = await this.db.get('SELECT shop_id FROM documents WHERE document_id = ?', [documentId])
+    if (!r) return null
+    if (this.documentShops.size >= DOCUMENT_SHOPS_KEPT) this.documentShops.delete(this.documentShops.keys().next().value!)
+    this.documentShops.set(documentId, String(r.shop_id))
+    return String(r.shop_id)
+  }
+
+  private async requireOwner(device: Device): Promise<void> {
+    if (device.role !== 'owner' || !(await this.isActive(device.deviceId))) throw new AccountError(403, 'only the shop owner may do this')
   }
 }

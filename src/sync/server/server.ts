@@ -1,27 +1,37 @@
-// The shop's sync server: automerge-repo on Node with file storage and the websocket adapter, behind a gate.
+// The shop's sync server: automerge-repo on Node with its storage in a database (storage/: one SQLite file, or
+// PostgreSQL) and the websocket adapter, behind a gate.
 // A websocket is let in only with a live device token; its peer id must start with that device's id, and the
 // repo gives it only documents registered to the device's shop. Pairing and devices: a small JSON API.
 import { createHash } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { Repo, cbor, isValidDocumentId, type DocumentId, type Message, type PeerId } from '@automerge/automerge-repo'
 import { WebSocketServerAdapter } from '@automerge/automerge-repo-network-websocket'
-import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { SYNC_PATH } from '../client'
 import { closeRepo } from '../closeRepo'
 import { AccountError, Accounts, CODE_LIFETIME_MS, type Device } from './accounts'
+import { IdleShops, UNLOAD_AFTER_MS } from './idleShops'
 import { DEFAULT_LIMITS, DeviceSockets, MAX_FRAME, RateLimit, SocketFlow, clientAddress, type Limits } from './limits'
 import { checkClientMessage, deviceOfPeerId } from './messageChecks'
+import { DatabaseStorageAdapter } from './storage/chunkStorage'
+import type { SyncDatabase } from './storage/database'
+import { openDatabase } from './storage/open'
 
 const MAX_BODY = 16 * 1024
+/** automerge-repo's default: a document is written at most this often. */
+const SAVE_THROTTLE_MS = 100
 
 export interface SyncServerOptions {
   port?: number
   host?: string
+  /** The data folder: it holds the SQLite file, and an older server's files taken over at the first start. */
   dataDir: string
+  /** PostgreSQL's address; without it the books and accounts are kept in `sync.db` in the data folder. */
+  databaseUrl?: string
+  /** How long a shop's books stay in memory after its last phone went away (default ten minutes). */
+  unloadAfterMs?: number
   /** The clock for code expiry; tests move it. */
   now?: () => number
   /** Lets `POST /v1/shops` make shops when given as a bearer token. Without it, shops are made only in code. */
@@ -39,15 +49,15 @@ export interface SyncServer {
   port: number
   accounts: Accounts
   repo: Repo
+  database: SyncDatabase
+  idleShops: IdleShops
   close(): Promise<void>
 }
 
-/** A peer id a device may use: its device id, then a colon and anything (one per tab or worker). */
-export const peerIdFor = (deviceId: string, suffix: string): PeerId => `${deviceId}:${suffix}` as PeerId
-
 /** The server adapter with the gate in front of every message: the first message of a socket must be a join
  * whose peer id belongs to the socket's device, every field of every message is checked before the adapter or
- * the repo reads it, and a revoked device's socket is closed at its next message. */
+ * the repo reads it, and a revoked device's socket (taken out of `deviceOfSocket` when it is revoked) is closed at
+ * its next message. */
 class GatedServerAdapter extends WebSocketServerAdapter {
   readonly deviceOfSocket = new WeakMap<WebSocket, string>()
   readonly flowOfSocket = new WeakMap<WebSocket, SocketFlow>()
@@ -58,7 +68,9 @@ class GatedServerAdapter extends WebSocketServerAdapter {
 
   constructor(
     server: WebSocketServer,
-    private readonly accounts: Accounts,
+    /** The shop of a device connected here, and of a document already looked up: answered from memory. */
+    private readonly shopOfDevice: (deviceId: string) => string | undefined,
+    private readonly shopOfDocument: (documentId: string) => string | undefined,
     private readonly foreignDocsPerDevice: number,
   ) {
     // The adapter's types name ws through isomorphic-ws: the same class under another declaration.
@@ -67,7 +79,7 @@ class GatedServerAdapter extends WebSocketServerAdapter {
 
   override receiveMessage(messageBytes: Buffer, socket: WebSocket): void {
     const deviceId = this.deviceOfSocket.get(socket)
-    if (!deviceId || !this.accounts.isActive(deviceId)) {
+    if (!deviceId) {
       socket.terminate()
       return
     }
@@ -101,9 +113,11 @@ class GatedServerAdapter extends WebSocketServerAdapter {
     }
   }
 
+  // A document not yet looked up counts as not its shop's until it is: a shop has a handful of documents, far
+  // under the cap, and whether the repo shares one is decided by shareConfig, not here.
   private mayAskFor(deviceId: string, documentId: string | undefined): boolean {
-    const shop = documentId === undefined ? undefined : this.accounts.documentShop(documentId)
-    if (documentId === undefined || (shop !== null && shop === this.accounts.device(deviceId)?.shopId)) return true
+    const shop = documentId === undefined ? undefined : this.shopOfDocument(documentId)
+    if (documentId === undefined || (shop !== undefined && shop === this.shopOfDevice(deviceId))) return true
     let asked = this.foreignDocsOfDevice.get(deviceId)
     if (!asked) this.foreignDocsOfDevice.set(deviceId, (asked = new Set()))
     if (asked.has(documentId)) return true
@@ -176,12 +190,19 @@ function refuseUpgrade(socket: Duplex, status: 401 | 404): void {
 export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServer> {
   const now = opts.now ?? Date.now
   const log = opts.log ?? (() => {})
+  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, log })
+  const accounts = new Accounts(database, now)
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
-  const accounts = new Accounts(opts.dataDir, now)
   // An invalid UTF-8 text frame or a frame over the cap makes ws close that socket and emit 'error' on it.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false })
   wss.on('error', (e) => log(`websocket server error: ${e.message}`))
-  const adapter = new GatedServerAdapter(wss, accounts, limits.foreignDocumentsPerDevice)
+  const connectedDevices = new Map<string, Device>()
+  const adapter = new GatedServerAdapter(
+    wss,
+    (deviceId) => connectedDevices.get(deviceId)?.shopId,
+    (documentId) => accounts.knownDocumentShop(documentId),
+    limits.foreignDocumentsPerDevice,
+  )
   const socketsOfDevice = new DeviceSockets(limits.socketsPerDevice)
   // Devices that opened a sync socket since this process started: one that leaves before it ever did took no
   // part in the shop, and is forgotten rather than listed as removed.
@@ -193,28 +214,45 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     codesByAddress: new RateLimit(limits.codesPerAddress, limits.windowMs, now),
     shopsByAddress: new RateLimit(limits.shopsPerAddressPerHour, 60 * 60 * 1000, now),
   }
+  let closing = false
+  /** Sockets whose token is being looked up: not yet the websocket server's, nor any longer the HTTP server's. */
+  const upgrading = new Set<Duplex>()
 
   // shareConfig is experimental in automerge-repo: both checks are the same strict test, because the repo
   // shares a document when `announce` alone says yes, without asking `access`.
   const allowed = async (peerId: PeerId, documentId?: DocumentId): Promise<boolean> => {
     if (!documentId) return false
     const deviceId = deviceOfPeerId(peerId)
-    const device = deviceId ? accounts.device(deviceId) : null
-    return !!device && device.revokedAt === null && accounts.documentShop(documentId) === device.shopId
+    // Every sync message asks: a connected device (cut off here when it is revoked) is answered from memory.
+    const device = deviceId ? (connectedDevices.get(deviceId) ?? (await accounts.device(deviceId))) : null
+    return !!device && device.revokedAt === null && (await accounts.documentShop(documentId)) === device.shopId
   }
   const repo = new Repo({
     network: [adapter],
-    storage: new NodeFSStorageAdapter(join(opts.dataDir, 'documents')),
+    storage: new DatabaseStorageAdapter(database),
     peerId: 'sync-server' as PeerId,
     shareConfig: { announce: allowed, access: allowed },
   })
+  // The repo keeps each peer's metadata for good; a server sees a new peer id at every connection of every phone.
+  repo.networkSubsystem.on('peer-disconnected', ({ peerId }) => delete repo.peerMetadataByPeerId[peerId])
+  const idleShops = new IdleShops(repo, (id) => accounts.documentShop(id), opts.unloadAfterMs ?? UNLOAD_AFTER_MS, log)
+  /** Devices revoked while this process runs: one revoked while its socket was being let in stays out. */
+  const revokedHere = new Set<string>()
+  const cutOff = (deviceId: string) => {
+    revokedHere.add(deviceId)
+    connectedDevices.delete(deviceId)
+    for (const s of socketsOfDevice.of(deviceId)) {
+      adapter.deviceOfSocket.delete(s)
+      s.terminate()
+    }
+  }
 
   const api = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost')
     const path = url.pathname
     const method = req.method ?? 'GET'
-    const device = (): Device => {
-      const d = accounts.authenticate(bearer(req))
+    const device = async (): Promise<Device> => {
+      const d = await accounts.authenticate(bearer(req))
       if (!d) throw new HttpError(401, 'device token not valid')
       return d
     }
@@ -230,7 +268,7 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
       }
       const body = await readJson(req)
       const name = typeof body.name === 'string' ? body.name : ''
-      const made = accounts.createShop(name)
+      const made = await accounts.createShop(name)
       if (!operator) log(`shop ${made.shopId} made by a phone`)
       // The owner's first phone pairs with the code, as with a shop the operator made.
       return send(res, 201, made)
@@ -240,45 +278,47 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
       const body = await readJson(req)
       if (typeof body.code !== 'string' || body.code.length > 200) throw new HttpError(400, 'code is missing')
       limitOrThrow(rate.pairByCode, createHash('sha256').update(body.code).digest('base64'))
-      const { device: d, token, rootDocumentId } = accounts.pair(body.code, typeof body.name === 'string' ? body.name : '')
+      const { device: d, token, rootDocumentId } = await accounts.pair(body.code, typeof body.name === 'string' ? body.name : '')
       log(`paired device ${d.deviceId} (${d.role}) to shop ${d.shopId}`)
       return send(res, 201, { shopId: d.shopId, deviceId: d.deviceId, role: d.role, token, rootDocumentId })
     }
-    if (method === 'GET' && path === '/v1/shop') return send(res, 200, accounts.shop(device()))
+    if (method === 'GET' && path === '/v1/shop') return send(res, 200, await accounts.shop(await device()))
     if (method === 'POST' && path === '/v1/pairing-codes') {
       limitOrThrow(rate.codesByAddress, address())
-      const d = device()
+      const d = await device()
       limitOrThrow(rate.codesByDevice, d.deviceId)
-      return send(res, 201, accounts.issueCode(d))
+      return send(res, 201, await accounts.issueCode(d))
     }
-    if (method === 'GET' && path === '/v1/devices') return send(res, 200, { devices: accounts.listDevices(device()) })
+    if (method === 'GET' && path === '/v1/devices') return send(res, 200, { devices: await accounts.listDevices(await device()) })
     const m = /^\/v1\/devices\/([0-9a-f-]{36})$/.exec(path)
     if (method === 'DELETE' && m) {
-      const revoked = accounts.revoke(device(), m[1])
-      for (const s of socketsOfDevice.of(revoked.deviceId)) s.terminate()
+      const revoked = await accounts.revoke(await device(), m[1])
+      cutOff(revoked.deviceId)
       log(`revoked device ${revoked.deviceId}`)
       return send(res, 200, revoked)
     }
     if (method === 'POST' && path === '/v1/leave') {
-      const d = device()
+      const d = await device()
       // A phone that refused the shop right after pairing (it has books of its own) never took part: it is
       // forgotten, so the owner's list never shows it. One that did take part stays listed as removed.
       if (!tookPart.has(d.deviceId) && !socketsOfDevice.has(d.deviceId) && now() - d.pairedAt < CODE_LIFETIME_MS) {
-        const gone = accounts.forget(d)
+        const gone = await accounts.forget(d)
+        cutOff(gone.deviceId)
         log(`device ${gone.deviceId} left its shop before it took part, and was forgotten`)
         return send(res, 200, gone)
       }
-      const left = accounts.leave(d)
-      for (const s of socketsOfDevice.of(left.deviceId)) s.terminate()
+      const left = await accounts.leave(d)
+      cutOff(left.deviceId)
       log(`device ${left.deviceId} left its shop`)
       return send(res, 200, left)
     }
     if (method === 'POST' && path === '/v1/documents') {
-      const d = device()
+      const d = await device()
       const body = await readJson(req)
       if (typeof body.documentId !== 'string' || !isValidDocumentId(body.documentId)) throw new HttpError(400, 'not a document id')
-      accounts.registerDocument(d, body.documentId, body.root === true)
+      await accounts.registerDocument(d, body.documentId, body.root === true)
       tookPart.add(d.deviceId)
+      idleShops.touched(d.shopId)
       // A phone that synced the document before it was registered was refused it; asking for it now pulls it in.
       void repo.find(body.documentId as DocumentId, { allowableStates: ['ready', 'unavailable'] }).catch(() => {})
       repo.shareConfigChanged()
@@ -314,23 +354,50 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     const url = new URL(req.url ?? '/', 'http://localhost')
     if (url.pathname !== SYNC_PATH) return refuseUpgrade(socket, 404)
     // Browsers cannot set headers on a websocket, so the token may come in the query; it is never logged.
-    const device = accounts.authenticate(bearer(req) ?? url.searchParams.get('token'))
-    if (!device) return refuseUpgrade(socket, 401)
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      // ws has closed the socket (1007 bad UTF-8, 1009 too big, a reset) by the time this is called.
-      ws.on('error', (e) => log(`sync socket of device ${device.deviceId} closed: ${e.message}`))
-      adapter.deviceOfSocket.set(ws, device.deviceId)
-      adapter.flowOfSocket.set(ws, new SocketFlow(ws, limits))
-      socketsOfDevice.add(device.deviceId, ws)
-      tookPart.add(device.deviceId)
-      wss.emit('connection', ws, req)
-    })
+    upgrading.add(socket)
+    accounts.authenticate(bearer(req) ?? url.searchParams.get('token')).then(
+      (device) => {
+        upgrading.delete(socket)
+        if (!device || revokedHere.has(device.deviceId)) return refuseUpgrade(socket, 401)
+        // A server closing while the token was looked up takes no new socket: it would hold the close open.
+        if (socket.destroyed || closing) return void socket.destroy()
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          // ws has closed the socket (1007 bad UTF-8, 1009 too big, a reset) by the time this is called.
+          ws.on('error', (e) => log(`sync socket of device ${device.deviceId} closed: ${e.message}`))
+          if (revokedHere.has(device.deviceId)) return ws.terminate()
+          adapter.deviceOfSocket.set(ws, device.deviceId)
+          adapter.flowOfSocket.set(ws, new SocketFlow(ws, limits))
+          // The device's sockets beyond its cap close, oldest first; its own 'close' keeps the count.
+          socketsOfDevice.add(device.deviceId, ws)
+          tookPart.add(device.deviceId)
+          connectedDevices.set(device.deviceId, device)
+          idleShops.connected(device.shopId)
+          ws.on('close', () => {
+            if (!socketsOfDevice.has(device.deviceId)) connectedDevices.delete(device.deviceId)
+            idleShops.disconnected(device.shopId)
+          })
+          wss.emit('connection', ws, req)
+        })
+      },
+      (e: unknown) => {
+        upgrading.delete(socket)
+        log(`sync connection refused: ${e instanceof Error ? e.message : String(e)}`)
+        socket.destroy()
+      },
+    )
   })
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve())
-  })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve())
+    })
+  } catch (e) {
+    idleShops.stop()
+    await closeRepo(repo)
+    await database.close()
+    throw e
+  }
   // After listening, an error of the listening socket (out of file descriptors...) is logged, not fatal.
   server.on('error', (e) => log(`http server error: ${e.message}`))
   const { port, address } = server.address() as AddressInfo
@@ -340,11 +407,23 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     port,
     accounts,
     repo,
+    database,
+    idleShops,
     async close() {
+      closing = true
+      idleShops.stop()
       for (const ws of wss.clients) ws.terminate()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
+      for (const s of upgrading) s.destroy()
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()))
+      // A request still waiting for the database would hold the close open: its phone asks again elsewhere.
+      server.closeAllConnections()
+      await closed
       await closeRepo(repo)
       wss.close()
+      // The repo writes sync states (and a document's last change) through timers of its save throttle:
+      // let them land before the database goes.
+      await new Promise((r) => setTimeout(r, 2.5 * SAVE_THROTTLE_MS))
+      await database.close()
     },
   }
 }
