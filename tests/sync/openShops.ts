@@ -30,13 +30,13 @@ export async function openShops(sync: SyncServer): Promise<OpenShops> {
     res.setHeader('Access-Control-Expose-Headers', 'Retry-After')
     if (req.method === 'OPTIONS') return void res.writeHead(204).end()
     if (req.method === 'POST' && req.url === '/v1/shops' && !req.headers.authorization) {
-      void readBody(req).then((body) => {
+      void readBody(req).then(async (body) => {
         const answer = state.answer
         if (answer === 'operator-only') return void res.writeHead(403, { 'content-type': 'application/json' }).end('{"error":"shops are made by the server operator"}')
         if (answer !== 'make') return void res.writeHead(429, { 'content-type': 'application/json', 'retry-after': answer.tooMany }).end('{"error":"too many shops from this address"}')
         const name = String((JSON.parse(body || '{}') as { name?: unknown }).name ?? '')
         state.made.push(name)
-        res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify(sync.accounts.createShop(name)))
+        res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify(await sync.accounts.createShop(name)))
       })
       return
     }
