@@ -7,7 +7,7 @@ import { PAIRING_FILE, hasOwnBooks, isReadOnly, type BooksContext, type SharedBo
 import { startSignal, startingStatus } from './starting'
 import type { WritesAhead } from './outbox'
 
-/** What the loaded books module offers; see sharedBooks.ts. */
+/** What the loaded books module offers; see loadedBooks.ts. */
 export interface LoadedBooks {
   exec(sql: string, bind: readonly SqlValue[]): Promise<Row[]>
   request(action: SyncAction): Promise<unknown>

@@ -1,7 +1,7 @@
 // Writes taken while a sharing shop's books are still loading. Loading a big shop's books holds the worker for
 // seconds, and a new entry must not wait for them: the write goes into ledger.db at once, and in the same
 // SQLite transaction a note of it goes into an outbox table, with each row as it was before and after and the
-// heads of the books it was made against. Once the books are loaded they take the outbox (sharedBooks.ts) as
+// heads of the books it was made against. Once the books are loaded they take the outbox (takeAhead.ts) as
 // a change made at those heads, so another phone's change to the same record stays a conflict, and the same
 // transaction that brings ledger.db in step with the books empties the outbox. A kill in between loses nothing:
 // the outbox is still there at the next start and is taken again; what the books already hold is not added twice.
