@@ -12,7 +12,8 @@ import { writerFor, type BooksEnvironment, type StoredPairing } from './booksSta
 import { PAIRING_FILE, hasOwnBooks, type BooksContext, type SyncAction } from './hook'
 import { SharedBooks } from './loadedBooks'
 import { clearAhead } from './outbox'
-import { PAIRING_ERRORS, leaveQuietly, normaliseServer, serverError } from './serverCalls'
+import { PAIRING_ERRORS } from '@/database/protocol'
+import { leaveQuietly, normaliseServer, serverError } from './serverCalls'
 import { OPEN_TIMEOUT_MS, repoFor } from './startBooks'
 
 /**

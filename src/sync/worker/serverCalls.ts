@@ -1,21 +1,10 @@
 // Calls to the sync server over HTTP, and their failures as the pairing screen tells them apart: a bad address,
 // a refused code, no answer, a busy server, or the server's own message.
-import { NamedError } from '@/database/protocol'
+import { NamedError, PAIRING_ERRORS } from '@/database/protocol'
 import { PairingError, issuePairingCode, leaveShop, listDevices, revokeDevice } from '../client'
 import type { StoredPairing } from './booksState'
 import { SHARED_BOOKS_ERROR } from './gate'
 import type { PairedDevice, SyncAction } from './hook'
-
-/** Errors the pairing screen tells apart. */
-export const PAIRING_ERRORS = {
-  address: 'SyncAddressError',
-  refused: 'SyncCodeRefusedError',
-  unreachable: 'SyncUnreachableError',
-  hasBooks: 'SyncPhoneHasBooksError',
-  unavailable: 'SyncShopUnavailableError',
-  operatorOnly: 'SyncOperatorOnlyError',
-  busy: 'SyncServerBusyError',
-} as const
 
 /** How long a phone waits for the server to take its leave before it goes on without. */
 const LEAVE_TIMEOUT_MS = 10_000
