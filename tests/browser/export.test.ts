@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { readFileSync } from 'node:fs'
 import ExcelJS from 'exceljs'
 import Papa from 'papaparse'
-import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
+import { openApp } from './support/app'
+import { browserSession } from './support/session'
 import { byTest, openInEnglish, openPartyList, partyRow, settle, expectText } from './support/ledgerPages'
 import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 import { ledgerBytes, loadSqlite, type Sqlite } from './support/ledgerFiles'
@@ -13,13 +14,9 @@ import { reachableButtons } from './support/axTree'
 // again here with other libraries (exceljs for .xlsx, papaparse for .csv) and compared with the store.
 
 let sqlite3: Sqlite
-let browser: Browser
+const session = browserSession()
 beforeAll(async () => {
   sqlite3 = await loadSqlite()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 // Texts a spreadsheet must show as they are: Urdu, commas, quotes, a line break, and formula look-alikes.
@@ -94,10 +91,7 @@ async function openBackupScreen(page: Page): Promise<void> {
 }
 
 async function phone(file = ledgerFile()): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhone(browser)
-  await fixClock(context, '2024-05-10T10:00:00')
-  const page = await context.newPage()
-  const errors = watchErrors(page)
+  const { page, errors } = await session.phone({ today: '2024-05-10T10:00:00' })
   await openBackupScreen(page)
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
   await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: file })

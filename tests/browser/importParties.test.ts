@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp } from './support/app'
+import { browserSession } from './support/session'
 import { backTo, byTest, expectText, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
 import { ledgerBytes, loadSqlite, type Sqlite } from './support/ledgerFiles'
 
@@ -8,13 +9,9 @@ import { ledgerBytes, loadSqlite, type Sqlite } from './support/ledgerFiles'
 // it cannot read, one confirm, and all or nothing; and the phone's contacts through the Contact Picker.
 
 let sqlite3: Sqlite
-let browser: Browser
+const session = browserSession()
 beforeAll(async () => {
   sqlite3 = await loadSqlite()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 /** One customer, Bilal 0301. */
@@ -36,17 +33,17 @@ async function openBackupScreen(page: Page): Promise<void> {
 }
 
 async function phone(contacts: FakeContact[] | null): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhone(browser)
-  await fixClock(context, '2024-05-10T10:00:00')
-  if (contacts) {
-    await context.addInitScript((c) => {
-      ;(navigator as unknown as { contacts: unknown }).contacts = {
-        select: async (_: unknown, options: { multiple?: boolean }) => ((window as unknown as { multiple: unknown }).multiple = options?.multiple, c),
-      }
-    }, contacts)
-  }
-  const page = await context.newPage()
-  const errors = watchErrors(page)
+  const { page, errors } = await session.phone({
+    today: '2024-05-10T10:00:00',
+    prepare: contacts
+      ? (context) =>
+          context.addInitScript((c) => {
+            ;(navigator as unknown as { contacts: unknown }).contacts = {
+              select: async (_: unknown, options: { multiple?: boolean }) => ((window as unknown as { multiple: unknown }).multiple = options?.multiple, c),
+            }
+          }, contacts)
+      : undefined,
+  })
   await openBackupScreen(page)
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
   await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: ledgerFile() })

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { createCipheriv, createDecipheriv, createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
+import { openApp } from './support/app'
+import { browserSession } from './support/session'
 import { urPK } from '../../src/lang/ur_pk'
 import extra from '../../src/lang/more/lockBackupExport'
 import later from '../../src/lang/later/lockBackupExport'
@@ -12,13 +13,9 @@ import { ledgerBytes, ledgerContents, loadSqlite, type Sqlite } from './support/
 // crypto by the documented layout (docs/protected-backup.md), and restored through the file chooser.
 
 let sqlite3: Sqlite
-let browser: Browser
+const session = browserSession()
 beforeAll(async () => {
   sqlite3 = await loadSqlite()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 const ur = { ...urPK, ...extra.ur_PK, ...later.ur_PK }
@@ -143,14 +140,11 @@ class Screen {
   }
 }
 
-async function phone(): Promise<{ context: BrowserContext; screen: Screen; errors: string[] }> {
-  const context = await newPhone(browser)
-  await fixClock(context, '2024-05-10T10:00:00')
-  const page = await context.newPage()
-  const errors = watchErrors(page)
+async function phone(): Promise<{ screen: Screen; errors: string[] }> {
+  const { page, errors } = await session.phone({ today: '2024-05-10T10:00:00' })
   const screen = new Screen(page)
   await screen.open()
-  return { context, screen, errors }
+  return { screen, errors }
 }
 
 async function protectedBackup(screen: Screen): Promise<Buffer> {
@@ -167,7 +161,7 @@ async function protectedBackup(screen: Screen): Promise<Buffer> {
 
 describe('password-protected backup', () => {
   it('holds ledger.db byte for byte under AES-256-GCM, and restores to the very same data', async () => {
-    const { context, screen, errors } = await phone()
+    const { screen, errors } = await phone()
     await screen.pick('shop-a.db', SHOP_A())
     await screen.replace()
     await screen.notice('2', '3')
@@ -194,11 +188,10 @@ describe('password-protected backup', () => {
     await screen.idle()
     expect(contents(await screen.plainBackup())).toEqual(contents(SHOP_A()))
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('refuses a wrong password, a damaged file and a sealed file that is no ledger, and leaves the data as it was', async () => {
-    const { context, screen } = await phone()
+    const { screen } = await phone()
     await screen.pick('shop-b.db', SHOP_B())
     await screen.replace()
     await screen.notice('1')
@@ -236,11 +229,10 @@ describe('password-protected backup', () => {
     await screen.idle()
 
     expect((await screen.plainBackup()).equals(before)).toBe(true)
-    await context.close()
   })
 
   it('tells a wrong password, a file cut short and damaged data apart in a backup it made', async () => {
-    const { context, screen, errors } = await phone()
+    const { screen, errors } = await phone()
     await screen.pick('shop-a.db', SHOP_A())
     await screen.replace()
     await screen.notice('2', '3')
@@ -283,6 +275,5 @@ describe('password-protected backup', () => {
     await screen.idle()
     expect(contents(await screen.plainBackup())).toEqual(contents(SHOP_A()))
     expect(errors).toEqual([])
-    await context.close()
   })
 })
