@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { appUrl, openApp } from './support/app'
 import { browserSession, type Phone } from './support/session'
@@ -56,6 +56,17 @@ async function watchSplash(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { splashSeen: boolean }).splashSeen)
 }
 
+/** The splash drawn in the app colour, its image loaded and in the middle of the phone's screen; answers where. */
+async function expectSplash(area: Locator, image: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  await area.waitFor()
+  expect(await area.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(APP_COLOUR)
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+  const box = (await image.boundingBox())!
+  expect(Math.abs(box.x + box.width / 2 - 206)).toBeLessThan(2)
+  expect(Math.abs(box.y + box.height / 2 - 915 / 2)).toBeLessThan(2)
+  return box
+}
+
 async function openDrawer(page: Page): Promise<void> {
   await byTest(page, 'menu-button').click()
   await page.locator('ion-menu.show-menu').waitFor()
@@ -66,14 +77,7 @@ describe('start-up and the dashboard', () => {
   it('starts on the splash in the app colour, then shows the dashboard in Urdu; a reload starts in Urdu again', async () => {
     const { page, errors } = await phone()
     await page.goto(appUrl())
-    const splash = page.locator('.splash-area')
-    await splash.waitFor()
-    expect(await splash.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(APP_COLOUR)
-    const image = page.locator('.splash-image')
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    const box = (await image.boundingBox())!
-    expect(Math.abs(box.x + box.width / 2 - 206)).toBeLessThan(2)
-    expect(Math.abs(box.y + box.height / 2 - 915 / 2)).toBeLessThan(2)
+    await expectSplash(page.locator('.splash-area'), page.locator('.splash-image'))
     await page.screenshot({ path: `${SHOTS}/splash.png` })
     expect(await dashboard(page).isVisible()).toBe(false)
 
@@ -107,13 +111,7 @@ describe('start-up and the dashboard', () => {
     })
     await page.goto(appUrl(), { waitUntil: 'commit' })
     const early = page.locator('.splash-static')
-    await early.waitFor()
-    expect(await early.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(APP_COLOUR)
-    const image = early.locator('img')
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    const before = (await image.boundingBox())!
-    expect(Math.abs(before.x + before.width / 2 - 206)).toBeLessThan(2)
-    expect(Math.abs(before.y + before.height / 2 - 915 / 2)).toBeLessThan(2)
+    const before = await expectSplash(early, early.locator('img'))
     await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-paint').length)).toBe(1)
 
     release()

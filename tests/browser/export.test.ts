@@ -3,9 +3,8 @@ import type { Page } from 'playwright-core'
 import { readFileSync } from 'node:fs'
 import ExcelJS from 'exceljs'
 import Papa from 'papaparse'
-import { openApp } from './support/app'
 import { browserSession } from './support/session'
-import { byTest, openInEnglish, openPartyList, partyRow, settle, expectText } from './support/ledgerPages'
+import { byTest, openPartyList, openWithBooks, partyRow, settle, expectText } from './support/ledgerPages'
 import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 import { ledgerBytes, loadSqlite, type Sqlite } from './support/ledgerFiles'
 import { reachableButtons } from './support/axTree'
@@ -83,24 +82,9 @@ function csvRows(bytes: Buffer): string[][] {
 
 const inert = (v: unknown) => (typeof v === 'string' && /^[=+\-@\t\r\n]/.test(v) ? `'${v}` : String(v))
 
-/** A start on an inner address starts at the splash: the backup screen is opened from the dashboard. */
-async function openBackupScreen(page: Page): Promise<void> {
-  await openApp(page)
-  await page.locator('[data-test=tile-backup]').click()
-  await page.locator('[data-test=restore-row]').waitFor({ state: 'visible', timeout: 15_000 })
-}
-
 async function phone(file = ledgerFile()): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await session.phone({ today: '2024-05-10T10:00:00' })
-  await openBackupScreen(page)
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
-  await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: file })
-  // Every replacement of the books asks first.
-  await page.locator('ion-alert.replace-question button.dialog-yes').click()
-  await page.locator('ion-toast').first().waitFor()
-  await page.locator('ion-loading').waitFor({ state: 'detached' })
-  await page.goto('about:blank')
-  await openInEnglish(page)
+  await openWithBooks(page, file)
   return { page, errors }
 }
 

@@ -1,8 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp } from './support/app'
 import { browserSession } from './support/session'
-import { backTo, byTest, expectText, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
+import { backTo, byTest, expectText, openPartyList, openWithBooks, partyRow, settle, shot } from './support/ledgerPages'
 import { ledgerBytes, loadSqlite, type Sqlite } from './support/ledgerFiles'
 
 // Importing parties in Chromium: a CSV file through the real file chooser, a preview with every row
@@ -25,13 +24,6 @@ const ledgerFile = (): Buffer =>
 
 type FakeContact = { name: string[]; tel: string[] }
 
-/** A start on an inner address starts at the splash: the backup screen is opened from the dashboard. */
-async function openBackupScreen(page: Page): Promise<void> {
-  await openApp(page)
-  await page.locator('[data-test=tile-backup]').click()
-  await page.locator('[data-test=restore-row]').waitFor({ state: 'visible', timeout: 15_000 })
-}
-
 async function phone(contacts: FakeContact[] | null): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await session.phone({
     today: '2024-05-10T10:00:00',
@@ -44,15 +36,7 @@ async function phone(contacts: FakeContact[] | null): Promise<{ page: Page; erro
           }, contacts)
       : undefined,
   })
-  await openBackupScreen(page)
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
-  await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: ledgerFile() })
-  // Every replacement of the books asks first.
-  await page.locator('ion-alert.replace-question button.dialog-yes').click()
-  await page.locator('ion-toast').first().waitFor()
-  await page.locator('ion-loading').waitFor({ state: 'detached' })
-  await page.goto('about:blank')
-  await openInEnglish(page)
+  await openWithBooks(page, ledgerFile())
   await openPartyList(page, 'Customer')
   return { page, errors }
 }

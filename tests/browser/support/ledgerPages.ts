@@ -62,6 +62,26 @@ export async function openInEnglish(page: Page): Promise<void> {
   await settle(page)
 }
 
+/** A start on an inner address starts at the splash: the backup screen is opened from the dashboard. */
+export async function openBackupScreen(page: Page): Promise<void> {
+  await openApp(page)
+  await page.locator('[data-test=tile-backup]').click()
+  await page.locator('[data-test=restore-row]').waitFor({ state: 'visible', timeout: 15_000 })
+}
+
+/** Puts a ledger file's books in through the backup screen's restore, then starts the app afresh in English. */
+export async function openWithBooks(page: Page, file: Buffer): Promise<void> {
+  await openBackupScreen(page)
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
+  await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: file })
+  // Every replacement of the books asks first.
+  await page.locator('ion-alert.replace-question button.dialog-yes').click()
+  await page.locator('ion-toast').first().waitFor()
+  await page.locator('ion-loading').waitFor({ state: 'detached' })
+  await page.goto('about:blank')
+  await openInEnglish(page)
+}
+
 /** Goes back screen by screen until the screen with this class is on top. */
 export async function backTo(page: Page, pageClass: string): Promise<void> {
   const topClasses = (): Promise<string> =>
