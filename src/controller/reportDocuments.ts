@@ -153,6 +153,51 @@ const DATE_RANGE_TFOOT_RULE = `        .styled-table tfoot {
 
 const head = (tfootRule: string): string => HEAD_START + tfootRule + HEAD_END
 
+/** A whole document: the head with its tfoot rule, the app's name, what lies between, and the credit line. */
+function documentAround(tfootRule: string, e: DocumentWords, content: string): string {
+  return head(tfootRule) + `    <body>
+        <h1 class="main-heading">${e.appName}</h1>
+${content}        <h4 class="heading-4">${e.creditLine}</h4>
+    </body>
+</html>
+    `
+}
+
+/** A table's column headings and its body of rows. */
+function headingsAndRows(columns: readonly string[], rows: string): string {
+  const headings = columns.map((column) => `                    <th>${column}</th>\n`).join('')
+  return `            <thead>
+                <tr>
+${headings}                </tr>
+            </thead>
+            <tbody>${rows}            </tbody>
+`
+}
+
+/** One entry: two leading cells (escaped by the caller), its description, then given and got. */
+function entryRow(first: string, second: string, entry: PartyTransactions): string {
+  return `                <tr>
+                    <td>${first}</td>
+                    <td>${second}</td>
+                    <td>${escapeHtml(entry.description)}</td>
+                    <td style="background-color:#e3fbe3"> ${num(entry.debit)}</td>
+                    <td style="background-color:#fcebec"> ${num(entry.credit)}</td>
+                </tr>
+`
+}
+
+/** The foot of a table of entries: the net, then what was got and what was given. */
+function entriesFoot(net: number, gotTotal: number, gaveTotal: number): string {
+  return `            <tfoot>
+                <td>Net Balance = ${num(net)}</td>
+                <td></td>
+                <td></td>
+                <td>${num(gotTotal)}</td>
+                <td>${num(gaveTotal)}</td>
+              </tfoot>
+`
+}
+
 // ---- The account statement of one party ----
 
 interface StatementData {
@@ -164,19 +209,7 @@ interface StatementData {
 }
 
 function statementRow(entry: PartyTransactions, index: number): string {
-  const n = index + 1
-  const date = escapeHtml(entry.date)
-  const description = escapeHtml(entry.description)
-  const debit = num(entry.debit)
-  const credit = num(entry.credit)
-  return `                <tr>
-                    <td>${n}</td>
-                    <td>${date}</td>
-                    <td>${description}</td>
-                    <td style="background-color:#e3fbe3"> ${debit}</td>
-                    <td style="background-color:#fcebec"> ${credit}</td>
-                </tr>
-`
+  return entryRow(String(index + 1), escapeHtml(entry.date), entry)
 }
 
 export function statementDocument(data: StatementData, words: DocumentWords = englishWords()): string {
@@ -185,37 +218,13 @@ export function statementDocument(data: StatementData, words: DocumentWords = en
   const partyPhone = escapeHtml(data.partyContact)
   const rows = data.entries.map(statementRow).join('')
   // The statement's net is the party's balance: what was given minus what was got.
-  const net = num(data.gaveTotal - data.gotTotal)
-  const gotTotal = num(data.gotTotal)
-  const gaveTotal = num(data.gaveTotal)
-  return head(STATEMENT_TFOOT_RULE) + `    <body>
-        <h1 class="main-heading">${e.appName}</h1>
-        <h2 class="party-heading">${partyName} Account Statement</h2>
+  const foot = entriesFoot(data.gaveTotal - data.gotTotal, data.gotTotal, data.gaveTotal)
+  return documentAround(STATEMENT_TFOOT_RULE, e, `        <h2 class="party-heading">${partyName} Account Statement</h2>
         <h2 class="party-heading">Mobile: ${partyPhone}</h2>
         <table class="styled-table">
         
-            <thead>
-                <tr>
-                    <th>#</th>
-                    <th>Date</th>
-                    <th>Description</th>
-                    <th>${e.youGot}</th>
-                    <th>${e.youGave}</th>
-                </tr>
-            </thead>
-            <tbody>${rows}            </tbody>
-            <tfoot>
-                <td>Net Balance = ${net}</td>
-                <td></td>
-                <td></td>
-                <td>${gotTotal}</td>
-                <td>${gaveTotal}</td>
-              </tfoot>
-        </table>
-        <h4 class="heading-4">${e.creditLine}</h4>
-    </body>
-</html>
-    `
+${headingsAndRows(['#', 'Date', 'Description', e.youGot, e.youGave], rows)}${foot}        </table>
+`)
 }
 
 // ---- The list of parties of one type with their balances ----
@@ -265,21 +274,9 @@ export function partyListDocument(
   const net = num(data.totalWillGet - Math.abs(data.totalWillGive))
   const willGet = num(data.totalWillGet)
   const willGive = num(Math.abs(data.totalWillGive))
-  return head(PARTY_LIST_TFOOT_RULE) + `    <body>
-        <h1 class="main-heading">${e.appName}</h1>
-        <h2 class="party-heading">${partyType}s List Report</h2>
+  return documentAround(PARTY_LIST_TFOOT_RULE, e, `        <h2 class="party-heading">${partyType}s List Report</h2>
         <table class="styled-table">
-            <thead>
-                <tr>
-                    <th>#</th>
-                    <th>Name</th>
-                    <th>Mobile</th>
-                    <th>${e.youWillGet}</th>
-                    <th>${e.youWillGive}</th>
-                </tr>
-            </thead>
-            <tbody>${rows}            </tbody>
-            <tfoot>
+${headingsAndRows(['#', 'Name', 'Mobile', e.youWillGet, e.youWillGive], rows)}            <tfoot>
                 
                 <td>Net Balance = ${net}</td>
                 <td></td>
@@ -288,10 +285,7 @@ export function partyListDocument(
                 <td>${willGive}</td>
               </tfoot>
         </table>
-        <h4 class="heading-4">${e.creditLine}</h4>
-    </body>
-</html>
-    `
+`)
 }
 
 // ---- Every entry of the parties of one type between two dates ----
@@ -306,19 +300,7 @@ interface DateRangeData {
 }
 
 function dateRangeRow(entry: PartyTransactions): string {
-  const date = escapeHtml(entry.date)
-  const name = escapeHtml(entry.name)
-  const description = escapeHtml(entry.description)
-  const debit = num(entry.debit)
-  const credit = num(entry.credit)
-  return `                <tr>
-                    <td>${date}</td>
-                    <td>${name}</td>
-                    <td>${description}</td>
-                    <td style="background-color:#e3fbe3"> ${debit}</td>
-                    <td style="background-color:#fcebec"> ${credit}</td>
-                </tr>
-`
+  return entryRow(escapeHtml(entry.date), escapeHtml(entry.name), entry)
 }
 
 export function dateRangeDocument(data: DateRangeData, words: DocumentWords = englishWords()): string {
@@ -327,37 +309,13 @@ export function dateRangeDocument(data: DateRangeData, words: DocumentWords = en
   const to = escapeHtml(data.to)
   const rows = data.entries.map(dateRangeRow).join('')
   // Got minus given: the same net the report screen shows for the range.
-  const net = num(data.gotTotal - data.gaveTotal)
-  const gotTotal = num(data.gotTotal)
-  const gaveTotal = num(data.gaveTotal)
-  return head(DATE_RANGE_TFOOT_RULE) + `    <body>
-        <h1 class="main-heading">${e.appName}</h1>
-        <h2 class="party-heading">Account Statement</h2>
+  const foot = entriesFoot(data.gotTotal - data.gaveTotal, data.gotTotal, data.gaveTotal)
+  return documentAround(DATE_RANGE_TFOOT_RULE, e, `        <h2 class="party-heading">Account Statement</h2>
         <table class="styled-table">
           <caption>${from} , ${to}</caption>
-            <thead>
-                <tr>
-                    <th>Date</th>
-                    <th>Name</th>
-                    <th>Description</th>
-                    <th>${e.youGot}</th>
-                    <th>${e.youGave}</th>
-                </tr>
-            </thead>
-            <tbody>${rows}            </tbody>
-            <tfoot>
-                <td>Net Balance = ${net}</td>
-                <td></td>
-                <td></td>
-                <td>${gotTotal}</td>
-                <td>${gaveTotal}</td>
-              </tfoot>
-              
+${headingsAndRows(['Date', 'Name', 'Description', e.youGot, e.youGave], rows)}${foot}              
         </table>
-        <h4 class="heading-4">${e.creditLine}</h4>
-    </body>
-</html>
-    `
+`)
 }
 
 // ---- File names ----

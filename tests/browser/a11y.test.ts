@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
-import { byTest, openInEnglish } from './support/ledgerPages'
+import { appSession, byTest } from './support/ledgerPages'
 import { seedCustomers, tourScreens, type Stop } from './support/screenTour'
 
 // Every screen and dialog, in English and in Urdu, checked by axe (no serious or critical finding) and
@@ -13,13 +12,7 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 const MIN = 48
 const SHOTS = '/tmp/shots-phone'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const session = appSession('2024-05-10T10:00:00')
 
 interface Finding {
   stop: Stop
@@ -99,11 +92,7 @@ async function smallTargets(page: Page, stop: Stop): Promise<Finding[]> {
 
 describe('reachable for everyone', () => {
   it.each(['English', 'Urdu'] as const)('every screen in %s: no serious axe finding, every tap target 48 px or more', async (language) => {
-    const context = await newPhone(browser)
-    await fixClock(context, '2024-05-10T10:00:00')
-    const page = await context.newPage()
-    const errors = watchErrors(page)
-    await openInEnglish(page)
+    const page = session.page()
     await seedCustomers(page, ['Bilal Traders'])
     if (language === 'Urdu') {
       await byTest(page, 'tile-language').click()
@@ -120,7 +109,5 @@ describe('reachable for everyone', () => {
     }, language)
     expect(stops).toEqual(expect.arrayContaining(['backup', 'app-lock-settings']))
     expect(findings).toEqual([])
-    expect(errors).toEqual([])
-    await context.close()
   })
 })

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { pbkdf2Sync, randomBytes } from 'node:crypto'
-import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
+import { appUrl } from './support/app'
+import { browserSession, type Phone } from './support/session'
 import { addEntry, addParty, backTo, byTest, openInEnglish, settle } from './support/ledgerPages'
 import { urPK as ur } from '../../src/lang/ur_pk'
 import extra from '../../src/lang/more/lockBackupExport'
@@ -10,13 +11,7 @@ import extra from '../../src/lang/more/lockBackupExport'
 // background (headless Chromium never hides a page, so the page is told it is hidden the way the
 // browser tells it), the growing wait after wrong tries, and that nothing of the books shows behind it.
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const session = browserSession()
 
 const PIN = '4821'
 const urText = { ...ur, ...extra.ur_PK }
@@ -29,24 +24,20 @@ function storedPin(pin: string): string {
 }
 
 /** With `fixedDate` false the app reads the page's own clock, which a test can then set as a phone's owner would. */
-async function phoneWithPin(afterMinutes: number | null, fixedDate = true): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhone(browser)
-  if (fixedDate) await fixClock(context, '2024-05-10T09:00:00')
-  if (afterMinutes !== null) {
-    const pin = storedPin(PIN)
-    await context.addInitScript(
-      ([p, m]) => {
-        if (!localStorage.getItem('tallora.appLock.pin')) {
-          localStorage.setItem('tallora.appLock.pin', p)
-          localStorage.setItem('tallora.appLock.afterMinutes', m)
-        }
-      },
-      [pin, String(afterMinutes)],
-    )
-  }
-  const page = await context.newPage()
-  const errors = watchErrors(page)
-  return { context, page, errors }
+async function phoneWithPin(afterMinutes: number | null, fixedDate = true): Promise<Phone> {
+  const pin = afterMinutes === null ? null : [storedPin(PIN), String(afterMinutes)]
+  return session.phone({
+    today: fixedDate ? '2024-05-10T09:00:00' : undefined,
+    prepare: pin
+      ? (context) =>
+          context.addInitScript(([p, m]) => {
+            if (!localStorage.getItem('tallora.appLock.pin')) {
+              localStorage.setItem('tallora.appLock.pin', p)
+              localStorage.setItem('tallora.appLock.afterMinutes', m)
+            }
+          }, pin)
+      : undefined,
+  })
 }
 
 async function setVisibility(page: Page, hidden: boolean): Promise<void> {
@@ -91,7 +82,7 @@ async function booksShown(page: Page): Promise<string[]> {
 
 describe('app lock', () => {
   it('is set from the drawer; then the app starts locked, hides the books and the title, and opens with the PIN', async () => {
-    const { context, page, errors } = await phoneWithPin(null)
+    const { page, errors } = await phoneWithPin(null)
     await openInEnglish(page)
     await addParty(page, 'Secret Ali', 'Customer')
     await addEntry(page, 'got', '7300', 'cloth')
@@ -128,11 +119,10 @@ describe('app lock', () => {
     await lock(page).waitFor({ state: 'detached' })
     expect(await booksShown(page)).toContain('ION-ROUTER-OUTLET')
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('locks after the chosen time in the background, and at once with "immediately"', async () => {
-    const { context, page, errors } = await phoneWithPin(1)
+    const { page, errors } = await phoneWithPin(1)
     await page.clock.install({ time: new Date('2024-05-10T09:00:00') })
     await page.goto(appUrl())
     await lock(page).waitFor({ state: 'visible', timeout: 15_000 })
@@ -160,7 +150,6 @@ describe('app lock', () => {
     await lock(page).waitFor({ state: 'visible' })
     expect(await booksShown(page)).toEqual([])
     expect(errors).toEqual([])
-    await context.close()
   })
 
   // The wait runs on the time the app has run: the phone's clock, set either way before a reload, moves nothing.
@@ -168,7 +157,7 @@ describe('app lock', () => {
     ['ahead', 2],
     ['back', -2],
   ])('a phone clock set two hours %s and a reload neither skip nor stretch the wait', async (_, hours) => {
-    const { context, page, errors } = await phoneWithPin(0, false)
+    const { page, errors } = await phoneWithPin(0, false)
     const start = new Date('2024-05-10T09:00:00')
     await page.clock.install({ time: start })
     await page.goto(appUrl())
@@ -194,11 +183,10 @@ describe('app lock', () => {
     await enterPin(page, PIN)
     await lock(page).waitFor({ state: 'detached' })
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('makes the user wait longer after five wrong tries, and a reload does not reset the wait', async () => {
-    const { context, page, errors } = await phoneWithPin(0)
+    const { page, errors } = await phoneWithPin(0)
     await page.clock.install({ time: new Date('2024-05-10T09:00:00') })
     await page.goto(appUrl())
     await lock(page).waitFor({ state: 'visible', timeout: 15_000 })
@@ -226,6 +214,5 @@ describe('app lock', () => {
     expect(await page.evaluate(() => localStorage.getItem('tallora.appLock.failures'))).toBe('0')
     await settle(page)
     expect(errors).toEqual([])
-    await context.close()
   })
 })

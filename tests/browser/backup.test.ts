@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { mkdirSync, readFileSync } from 'node:fs'
-import { appUrl, fixClock, launchBrowser, newPhone, openApp, phone as phoneOptions, watchErrors } from './support/app'
+import { appUrl, openApp, watchErrors } from './support/app'
+import { browserSession } from './support/session'
 import { urPK } from '../../src/lang/ur_pk'
 import restoreTexts from '../../src/lang/more/restore'
 import { ledgerBytes, ledgerContents, loadSqlite, type Sqlite } from './support/ledgerFiles'
@@ -12,14 +13,10 @@ import { settle } from './support/appDriver'
 // files), and restores go through the real file chooser.
 
 let sqlite3: Sqlite
-let browser: Browser
+const session = browserSession()
 
 beforeAll(async () => {
   sqlite3 = await loadSqlite()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 const ur = { ...urPK, ...restoreTexts.ur_PK }
@@ -108,19 +105,16 @@ class BackupScreen {
   }
 }
 
-async function phone(): Promise<{ context: BrowserContext; screen: BackupScreen; errors: string[] }> {
-  const context = await newPhone(browser)
-  await fixClock(context, '2024-05-10T10:00:00')
-  const page = await context.newPage()
-  const errors = watchErrors(page)
+async function phone(): Promise<{ screen: BackupScreen; errors: string[] }> {
+  const { page, errors } = await session.phone({ today: '2024-05-10T10:00:00' })
   const screen = new BackupScreen(page)
   await screen.open()
-  return { context, screen, errors }
+  return { screen, errors }
 }
 
 describe('backup and restore in the browser', () => {
   it('a downloaded backup restored through the file chooser brings back the very same data', async () => {
-    const { context, screen, errors } = await phone()
+    const { screen, errors } = await phone()
     await screen.restore('shop-a.db', SHOP_A())
     expect(await screen.notice('3', '4')).toMatch(/3.*4/)
     const backup = await screen.backUp()
@@ -151,11 +145,10 @@ describe('backup and restore in the browser', () => {
     mkdirSync('/tmp/shots-backup', { recursive: true })
     await screen.page.screenshot({ path: '/tmp/shots-backup/backup-en.png' })
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('a wrong file or an empty pick is refused with a message and the data stays as it was', async () => {
-    const { context, screen } = await phone()
+    const { screen } = await phone()
     await screen.restore('shop-a.db', SHOP_A())
     await screen.notice('3', '4')
     const before = await screen.backUp()
@@ -173,11 +166,10 @@ describe('backup and restore in the browser', () => {
     expect(await screen.noticeWithColour('File', 'File not Selected')).toEqual({ text: 'File File not Selected', colour: RED })
 
     expect((await screen.backUp()).equals(before)).toBe(true)
-    await context.close()
   })
 
   it('the safety copy brings back the data a restore replaced', async () => {
-    const { context, screen } = await phone()
+    const { screen } = await phone()
     await screen.restore('shop-a.db', SHOP_A())
     await screen.notice('3', '4')
     await screen.restore('shop-b.db', SHOP_B())
@@ -194,11 +186,10 @@ describe('backup and restore in the browser', () => {
 
     mkdirSync('/tmp/shots-backup', { recursive: true })
     await screen.page.screenshot({ path: '/tmp/shots-backup/backup-ur.png' })
-    await context.close()
   })
 
   it('asks before a replacement, showing both sets of books; Cancel keeps the books and the safety copy as they were', async () => {
-    const { context, screen } = await phone()
+    const { screen } = await phone()
     await screen.restore('shop-a.db', SHOP_A())
     await screen.notice('3', '4')
     await screen.idle()
@@ -217,7 +208,6 @@ describe('backup and restore in the browser', () => {
     await screen.page.locator('[data-test="snapshot-2024-05-10"] [data-test=restore-snapshot]').click()
     expect(await screen.answer('cancel')).toContain(`${ur.replace_incoming} ${books(0, 0, ur.no_entry_yet)}`)
     expect((await screen.backUp()).equals(before)).toBe(true)
-    await context.close()
   })
 
   // What a screen reader can reach, not what is drawn: the toolkit hides the screens behind a question from
@@ -229,7 +219,7 @@ describe('backup and restore in the browser', () => {
     ['Replace, with the progress of the restore after it', 'replace'],
     ['a file the checks refuse', 'refused'],
   ] as const)('the screens stay readable after the replace question or its progress ends by %s', async (_, way) => {
-    const { context, screen, errors } = await phone()
+    const { screen, errors } = await phone()
     const page = screen.page
     const closeNotices = async () => {
       await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())))
@@ -266,14 +256,12 @@ describe('backup and restore in the browser', () => {
     await expect.poll(sorted, { timeout: 5_000 }).toEqual((way === 'replace' ? [...before, ur.bring_back] : before).sort())
     expect(await page.locator('ion-router-outlet').getAttribute('aria-hidden')).toBeNull()
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('a damaged ledger at start: no figures drawn, the spare copies offered with counts and date, and one brings the books back', async () => {
     // Service workers off: the damage is done from a page of the app's origin that does not start the app.
-    const context = await browser.newContext({ ...phoneOptions, serviceWorkers: 'block' })
-    await fixClock(context, '2024-05-10T10:00:00')
-    let page = await context.newPage()
+    const { context, page: first } = await session.phone({ today: '2024-05-10T10:00:00', settings: { serviceWorkers: 'block' } })
+    let page = first
     const screen = new BackupScreen(page)
     await screen.open()
     await screen.restore('shop-a.db', SHOP_A())

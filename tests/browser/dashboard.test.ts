@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { appUrl, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
+import { appUrl, openApp } from './support/app'
+import { browserSession, type Phone } from './support/session'
 import { byTest, fillBox, notices, partyRow, settle } from './support/ledgerPages'
 import { enUS as en } from '../../src/lang/en_us'
 import { urPK as ur } from '../../src/lang/ur_pk'
@@ -16,21 +17,16 @@ const SHOTS = '/tmp/shots-dashboard'
 const APP_COLOUR = 'rgb(0, 102, 149)'
 type Language = 'English' | 'Urdu' | 'Pashto' | 'Sindhi'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
+const session = browserSession()
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true })
 })
-afterAll(async () => {
-  await browser?.close()
-})
 
-async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhone(browser)
-  // The drawer's links go to the outside world; nothing here may leave the machine.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ body: 'elsewhere', contentType: 'text/plain' }))
-  const page = await context.newPage()
-  return { context, page, errors: watchErrors(page) }
+function phone(): Promise<Phone> {
+  return session.phone({
+    // The drawer's links go to the outside world; nothing here may leave the machine.
+    prepare: (context) => context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ body: 'elsewhere', contentType: 'text/plain' })),
+  })
 }
 
 const dashboard = (page: Page) => page.locator('.dashboard-page').filter({ visible: true })
@@ -60,6 +56,17 @@ async function watchSplash(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { splashSeen: boolean }).splashSeen)
 }
 
+/** The splash drawn in the app colour, its image loaded and in the middle of the phone's screen; answers where. */
+async function expectSplash(area: Locator, image: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  await area.waitFor()
+  expect(await area.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(APP_COLOUR)
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+  const box = (await image.boundingBox())!
+  expect(Math.abs(box.x + box.width / 2 - 206)).toBeLessThan(2)
+  expect(Math.abs(box.y + box.height / 2 - 915 / 2)).toBeLessThan(2)
+  return box
+}
+
 async function openDrawer(page: Page): Promise<void> {
   await byTest(page, 'menu-button').click()
   await page.locator('ion-menu.show-menu').waitFor()
@@ -68,16 +75,9 @@ async function openDrawer(page: Page): Promise<void> {
 
 describe('start-up and the dashboard', () => {
   it('starts on the splash in the app colour, then shows the dashboard in Urdu; a reload starts in Urdu again', async () => {
-    const { context, page, errors } = await phone()
+    const { page, errors } = await phone()
     await page.goto(appUrl())
-    const splash = page.locator('.splash-area')
-    await splash.waitFor()
-    expect(await splash.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(APP_COLOUR)
-    const image = page.locator('.splash-image')
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    const box = (await image.boundingBox())!
-    expect(Math.abs(box.x + box.width / 2 - 206)).toBeLessThan(2)
-    expect(Math.abs(box.y + box.height / 2 - 915 / 2)).toBeLessThan(2)
+    await expectSplash(page.locator('.splash-area'), page.locator('.splash-image'))
     await page.screenshot({ path: `${SHOTS}/splash.png` })
     expect(await dashboard(page).isVisible()).toBe(false)
 
@@ -96,7 +96,6 @@ describe('start-up and the dashboard', () => {
     await dashboard(page).waitFor({ timeout: 15_000 })
     await expect.poll(() => tileLabel(page, 'customer').textContent()).toBe(ur.customer)
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it("draws the splash before any of the app's code has run, keeps it as the code takes over, and shows it for three seconds", async () => {
@@ -112,13 +111,7 @@ describe('start-up and the dashboard', () => {
     })
     await page.goto(appUrl(), { waitUntil: 'commit' })
     const early = page.locator('.splash-static')
-    await early.waitFor()
-    expect(await early.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(APP_COLOUR)
-    const image = early.locator('img')
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    const before = (await image.boundingBox())!
-    expect(Math.abs(before.x + before.width / 2 - 206)).toBeLessThan(2)
-    expect(Math.abs(before.y + before.height / 2 - 915 / 2)).toBeLessThan(2)
+    const before = await expectSplash(early, early.locator('img'))
     await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-paint').length)).toBe(1)
 
     release()
@@ -133,21 +126,19 @@ describe('start-up and the dashboard', () => {
     }))
     expect(dashboardAt - paintedAt).toBeGreaterThanOrEqual(3000)
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('types the brand one letter at a time with a cursor; a tap shows it whole', async () => {
-    const { context, page } = await openOn()
+    const { page } = await openOn()
     const brand = byTest(page, 'brand-text')
     // Caught mid-round: a prefix of the brand followed by the cursor.
     await expect.poll(() => brand.textContent(), { timeout: 5000 }).toMatch(/^Var_$/)
     await brand.click()
     expect(await brand.textContent()).toBe(ur.varnelo)
-    await context.close()
   })
 
   it('asks before leaving on every back; "no" keeps the dashboard and its open drawer, the splash never shows', async () => {
-    const { context, page, errors } = await openOn()
+    const { page, errors } = await openOn()
     const splashSeen = await watchSplash(page)
     await openDrawer(page)
 
@@ -176,11 +167,10 @@ describe('start-up and the dashboard', () => {
     expect(await dashboard(page).isVisible()).toBe(true)
     expect(await splashSeen()).toBe(false)
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('"yes" in a tab the browser will not close keeps the question up and says how to leave', async () => {
-    const { context, page } = await openOn()
+    const { page } = await openOn()
     await chooseLanguage(page, 'English')
     await page.goBack()
     await exitDialog(page).waitFor()
@@ -191,7 +181,6 @@ describe('start-up and the dashboard', () => {
     await expect.poll(() => notices(page)).toContain(`${en.exit} ${en.cannot_close}`)
     expect(await exitDialog(page).isVisible()).toBe(true)
     expect(page.isClosed()).toBe(false)
-    await context.close()
   })
 
   it('"yes" closes a window the browser lets the app close', async () => {
@@ -201,7 +190,6 @@ describe('start-up and the dashboard', () => {
     await app.goBack()
     await Promise.all([app.waitForEvent('close', { timeout: 5000 }), exitDialog(app).locator('button.dialog-yes').click().catch(() => undefined)])
     expect(app.isClosed()).toBe(true)
-    await context.close()
   })
 
   it('the drawer keeps its place across a language switch and shows the new language at once', async () => {
@@ -225,11 +213,10 @@ describe('start-up and the dashboard', () => {
     }
     expect(await page.locator('ion-menu.show-menu').isVisible()).toBe(true)
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('fits every tile label on one line, between sizes 12 and 22, in every language', async () => {
-    const { context, page } = await openOn()
+    const { page } = await openOn()
     for (const language of ['Urdu', 'English', 'Pashto', 'Sindhi'] as const) {
       if (language !== 'Urdu') await chooseLanguage(page, language)
       // The labels refit a moment after their texts change: wait for every rule to hold.
@@ -250,11 +237,10 @@ describe('start-up and the dashboard', () => {
       await expect.poll(misfits, { message: language }).toEqual([])
       if (language === 'Sindhi') await page.screenshot({ path: `${SHOTS}/dashboard-sd.png` })
     }
-    await context.close()
   })
 
   it('the list tiles rewrite the English and Urdu texts of the list screens; Pashto keeps its own', async () => {
-    const { context, page, errors } = await openOn()
+    const { page, errors } = await openOn()
     await addCustomer(page, 'Ali')
     const totalWord = () => page.locator('.party-list-page .total-word').filter({ visible: true }).first().textContent()
     const gotButton = () => byTest(page, 'add-got').innerText()
@@ -292,7 +278,6 @@ describe('start-up and the dashboard', () => {
     await page.locator('.ledger-page').filter({ visible: true }).waitFor()
     expect(await gotButton()).toBe(ps.you_got_rs.toUpperCase())
     expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -302,7 +287,7 @@ async function back(page: Page, pageClass: string): Promise<void> {
   await page.locator(`.${pageClass}`).filter({ visible: true }).waitFor()
 }
 
-async function openOn(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function openOn(): Promise<Phone> {
   const opened = await phone()
   await openApp(opened.page)
   return opened

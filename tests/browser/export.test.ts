@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { readFileSync } from 'node:fs'
 import ExcelJS from 'exceljs'
 import Papa from 'papaparse'
-import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
-import { byTest, openInEnglish, openPartyList, partyRow, settle, expectText } from './support/ledgerPages'
+import { browserSession } from './support/session'
+import { byTest, openPartyList, openWithBooks, partyRow, settle, expectText } from './support/ledgerPages'
 import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 import { ledgerBytes, loadSqlite, type Sqlite } from './support/ledgerFiles'
 import { reachableButtons } from './support/axTree'
@@ -13,13 +13,9 @@ import { reachableButtons } from './support/axTree'
 // again here with other libraries (exceljs for .xlsx, papaparse for .csv) and compared with the store.
 
 let sqlite3: Sqlite
-let browser: Browser
+const session = browserSession()
 beforeAll(async () => {
   sqlite3 = await loadSqlite()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 // Texts a spreadsheet must show as they are: Urdu, commas, quotes, a line break, and formula look-alikes.
@@ -86,27 +82,9 @@ function csvRows(bytes: Buffer): string[][] {
 
 const inert = (v: unknown) => (typeof v === 'string' && /^[=+\-@\t\r\n]/.test(v) ? `'${v}` : String(v))
 
-/** A start on an inner address starts at the splash: the backup screen is opened from the dashboard. */
-async function openBackupScreen(page: Page): Promise<void> {
-  await openApp(page)
-  await page.locator('[data-test=tile-backup]').click()
-  await page.locator('[data-test=restore-row]').waitFor({ state: 'visible', timeout: 15_000 })
-}
-
 async function phone(file = ledgerFile()): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhone(browser)
-  await fixClock(context, '2024-05-10T10:00:00')
-  const page = await context.newPage()
-  const errors = watchErrors(page)
-  await openBackupScreen(page)
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
-  await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: file })
-  // Every replacement of the books asks first.
-  await page.locator('ion-alert.replace-question button.dialog-yes').click()
-  await page.locator('ion-toast').first().waitFor()
-  await page.locator('ion-loading').waitFor({ state: 'detached' })
-  await page.goto('about:blank')
-  await openInEnglish(page)
+  const { page, errors } = await session.phone({ today: '2024-05-10T10:00:00' })
+  await openWithBooks(page, file)
   return { page, errors }
 }
 

@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
-import { backTo, byTest, expectText, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSession } from './support/session'
+import { backTo, byTest, expectText, openPartyList, openWithBooks, partyRow, settle, shot } from './support/ledgerPages'
 import { ledgerBytes, loadSqlite, type Sqlite } from './support/ledgerFiles'
 
 // Importing parties in Chromium: a CSV file through the real file chooser, a preview with every row
 // it cannot read, one confirm, and all or nothing; and the phone's contacts through the Contact Picker.
 
 let sqlite3: Sqlite
-let browser: Browser
+const session = browserSession()
 beforeAll(async () => {
   sqlite3 = await loadSqlite()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 /** One customer, Bilal 0301. */
@@ -28,34 +24,19 @@ const ledgerFile = (): Buffer =>
 
 type FakeContact = { name: string[]; tel: string[] }
 
-/** A start on an inner address starts at the splash: the backup screen is opened from the dashboard. */
-async function openBackupScreen(page: Page): Promise<void> {
-  await openApp(page)
-  await page.locator('[data-test=tile-backup]').click()
-  await page.locator('[data-test=restore-row]').waitFor({ state: 'visible', timeout: 15_000 })
-}
-
 async function phone(contacts: FakeContact[] | null): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhone(browser)
-  await fixClock(context, '2024-05-10T10:00:00')
-  if (contacts) {
-    await context.addInitScript((c) => {
-      ;(navigator as unknown as { contacts: unknown }).contacts = {
-        select: async (_: unknown, options: { multiple?: boolean }) => ((window as unknown as { multiple: unknown }).multiple = options?.multiple, c),
-      }
-    }, contacts)
-  }
-  const page = await context.newPage()
-  const errors = watchErrors(page)
-  await openBackupScreen(page)
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
-  await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: ledgerFile() })
-  // Every replacement of the books asks first.
-  await page.locator('ion-alert.replace-question button.dialog-yes').click()
-  await page.locator('ion-toast').first().waitFor()
-  await page.locator('ion-loading').waitFor({ state: 'detached' })
-  await page.goto('about:blank')
-  await openInEnglish(page)
+  const { page, errors } = await session.phone({
+    today: '2024-05-10T10:00:00',
+    prepare: contacts
+      ? (context) =>
+          context.addInitScript((c) => {
+            ;(navigator as unknown as { contacts: unknown }).contacts = {
+              select: async (_: unknown, options: { multiple?: boolean }) => ((window as unknown as { multiple: unknown }).multiple = options?.multiple, c),
+            }
+          }, contacts)
+      : undefined,
+  })
+  await openWithBooks(page, ledgerFile())
   await openPartyList(page, 'Customer')
   return { page, errors }
 }

@@ -1,30 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { launchBrowser, newPhone, openApp, watchErrors } from './support/app'
+import { openApp } from './support/app'
+import { browserSession } from './support/session'
 
 // Switching the language on a phone: from the dashboard's tile to the language screen and back.
 
 const SHOTS = '/tmp/shots-lang'
-let browser: Browser
-let context: BrowserContext | undefined
+const session = browserSession()
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-afterEach(async () => {
-  await context?.close()
-  context = undefined
 })
 
 async function freshApp(): Promise<{ page: Page; errors: string[] }> {
-  context = await newPhone(browser)
-  const page = await context.newPage()
-  const errors = watchErrors(page)
+  const { page, errors } = await session.phone()
   await openApp(page)
   return { page, errors }
 }

@@ -1,11 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { AddressInfo, Server } from 'node:net'
 import { execFileSync } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
+import { watchErrors } from './support/app'
+import { browserSession, type Phone } from './support/session'
 import { addEntry, addParty, byTest, expectText, settle } from './support/ledgerPages'
 import { startServer } from '../../scripts/serve.mjs'
 
@@ -13,13 +14,7 @@ import { startServer } from '../../scripts/serve.mjs'
 // and keeps books with the network off; a new version arrives at the next start and leaves ledger.db alone.
 // Each test serves its own copy of the build, so that it can publish a "new version" of it.
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const session = browserSession()
 
 interface Site {
   url: string
@@ -54,13 +49,10 @@ function digest(page: Page): Promise<string> {
   return page.evaluate(() => (window as unknown as { __talloraDiagnostics: { digest(): Promise<string> } }).__talloraDiagnostics.digest())
 }
 
-async function phoneAt(site: Site): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhone(browser)
-  await fixClock(context, '2024-05-10T10:00:00')
-  const page = await context.newPage()
-  const errors = watchErrors(page)
-  await open(page, site)
-  return { context, page, errors }
+async function phoneAt(site: Site): Promise<Phone> {
+  const phone = await session.phone({ today: '2024-05-10T10:00:00' })
+  await open(phone.page, site)
+  return phone
 }
 
 describe('offline', () => {
@@ -100,7 +92,6 @@ describe('offline', () => {
     // Every file, the SQLite wasm, the store's worker and the statement's shaper and fonts included, came from the precache.
     expect(fromNetwork).toEqual([])
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('a new version waits for the next start, takes over then, and leaves ledger.db as it was', async () => {
@@ -180,8 +171,7 @@ describe('offline', () => {
 
   it('offers an install: manifest with name, colours, standalone portrait and icons of the stated sizes', async () => {
     const site = await serveCopy()
-    const context = await newPhone(browser)
-    const page = await context.newPage()
+    const { context, page } = await session.phone()
     await page.goto(site.url)
     const href = await page.locator('link[rel="manifest"]').getAttribute('href')
     const manifest = await page.evaluate(async (h) => (await fetch(h!)).json(), href)

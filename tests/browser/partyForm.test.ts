@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { launchBrowser, newPhone, openApp, watchErrors } from './support/app'
+import { openApp } from './support/app'
+import { browserSession, type Phone } from './support/session'
 import { byTest, dismissNotices, fillBox, notices, partyRow, rowAction, settle, storeSettled } from './support/ledgerPages'
 import { enUS as en } from '../../src/lang/en_us'
 import { urPK as ur } from '../../src/lang/ur_pk'
@@ -14,13 +15,9 @@ const SHOTS = '/tmp/shots-dashboard'
 const NAME_BLANK = 'Party name cannot be blank'
 const PHONE_BLANK = 'phone number cannot be blank'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
+const session = browserSession()
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 interface FakeContact { name: string[]; tel: string[] }
@@ -29,28 +26,28 @@ interface FakeContact { name: string[]; tel: string[] }
  * A phone whose browser has a contacts picker: each pick answers the contacts the test put in
  * window.nextPick (an empty list is a cancelled picker).
  */
-async function phone(withPicker: boolean): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhone(browser)
-  if (withPicker) {
-    await context.addInitScript(() => {
-      const w = window as unknown as { nextPick: FakeContact[]; asked: unknown[] }
-      w.nextPick = []
-      w.asked = []
-      Object.defineProperty(Navigator.prototype, 'contacts', {
-        configurable: true,
-        get: () => ({
-          select: async (properties: string[], options: unknown) => {
-            w.asked.push([properties, options])
-            return w.nextPick
-          },
-        }),
-      })
-    })
-  }
-  const page = await context.newPage()
-  const errors = watchErrors(page)
-  await openApp(page)
-  return { context, page, errors }
+async function phone(withPicker: boolean): Promise<Phone> {
+  const opened = await session.phone({
+    prepare: withPicker
+      ? (context) =>
+          context.addInitScript(() => {
+            const w = window as unknown as { nextPick: FakeContact[]; asked: unknown[] }
+            w.nextPick = []
+            w.asked = []
+            Object.defineProperty(Navigator.prototype, 'contacts', {
+              configurable: true,
+              get: () => ({
+                select: async (properties: string[], options: unknown) => {
+                  w.asked.push([properties, options])
+                  return w.nextPick
+                },
+              }),
+            })
+          })
+      : undefined,
+  })
+  await openApp(opened.page)
+  return opened
 }
 
 const form = (page: Page) => page.locator('.party-form-page').filter({ visible: true })
@@ -94,7 +91,7 @@ async function listNames(page: Page, tile: 'tile-customer' | 'tile-vendor'): Pro
 
 describe('party form', () => {
   it('checks the two boxes, then the type, before anything is stored', async () => {
-    const { context, page, errors } = await phone(false)
+    const { page, errors } = await phone(false)
     await openForm(page)
     expect(await form(page).locator('ion-title').textContent()).toBe(ur.add_new_party)
     expect((await byTest(page, 'party-save').innerText()).trim()).toBe(ur.save.trim().toUpperCase())
@@ -122,11 +119,10 @@ describe('party form', () => {
     expect(await listNames(page, 'tile-customer')).toEqual([])
     expect(await listNames(page, 'tile-vendor')).toEqual([])
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('adds parties under the type the drop-down shows; a second tap cannot add the party again; the next add starts empty', async () => {
-    const { context, page, errors } = await phone(false)
+    const { page, errors } = await phone(false)
     await openForm(page)
     await fill(page, 'Ali', '0300', 'Lahore')
     await chooseType(page, 'Vendor')
@@ -156,11 +152,10 @@ describe('party form', () => {
     await save(page)
     await expect.poll(() => notices(page)).toContain(`${ur.warning} ${ur.choose_party_type}`)
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('starts a new party with an opening balance, either way, stored with it; an amount it cannot read stores nothing', async () => {
-    const { context, page, errors } = await phone(false)
+    const { page, errors } = await phone(false)
     await openForm(page)
     expect(await box(page, 'party-opening').getAttribute('inputmode')).toBe('decimal')
     const chosen = () => form(page).locator('[role=radio][aria-checked=true]').allInnerTexts()
@@ -225,11 +220,10 @@ describe('party form', () => {
     await form(page).waitFor()
     expect(await byTest(page, 'party-opening').count()).toBe(0)
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('opens in edit mode from the party list with the party and its type, and every Save updates that party', async () => {
-    const { context, page, errors } = await phone(false)
+    const { page, errors } = await phone(false)
     await openForm(page)
     await fill(page, 'Dawood', '0333', 'Quetta')
     await chooseType(page, 'Customer')
@@ -258,11 +252,10 @@ describe('party form', () => {
     await back(page, 'dashboard-page')
     expect(await listNames(page, 'tile-customer')).toEqual(['Dawood Khan'])
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('the contacts button takes a contact with exactly one number as it stands', async () => {
-    const { context, page, errors } = await phone(true)
+    const { page, errors } = await phone(true)
     await openForm(page)
     await fill(page, 'typed', '0300')
     const pick = async (contacts: FakeContact[]) => {
@@ -281,11 +274,10 @@ describe('party form', () => {
     for (const [what, contacts, want] of cases) expect(await pick(contacts), what).toEqual(want)
     expect(await page.evaluate(() => (window as unknown as { asked: unknown[] }).asked[0])).toEqual([['name', 'tel'], { multiple: false }])
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('without a contacts picker the button says so and the boxes keep their text', async () => {
-    const { context, page } = await phone(false)
+    const { page } = await phone(false)
     await byTest(page, 'tile-language').click()
     await byTest(page, 'lang-English').click()
     await page.locator('.language-page').waitFor({ state: 'detached' })
@@ -302,6 +294,5 @@ describe('party form', () => {
     await shown(page, NAME_BLANK).waitFor()
     await settle(page) // the button's ripple fades
     await page.screenshot({ path: `${SHOTS}/party-form-en.png` })
-    await context.close()
   })
 })

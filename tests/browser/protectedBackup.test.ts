@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { createCipheriv, createDecipheriv, createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
+import { openBackupScreen } from './support/ledgerPages'
+import { browserSession } from './support/session'
 import { urPK } from '../../src/lang/ur_pk'
 import extra from '../../src/lang/more/lockBackupExport'
 import later from '../../src/lang/later/lockBackupExport'
@@ -12,13 +13,9 @@ import { ledgerBytes, ledgerContents, loadSqlite, type Sqlite } from './support/
 // crypto by the documented layout (docs/protected-backup.md), and restored through the file chooser.
 
 let sqlite3: Sqlite
-let browser: Browser
+const session = browserSession()
 beforeAll(async () => {
   sqlite3 = await loadSqlite()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 const ur = { ...urPK, ...extra.ur_PK, ...later.ur_PK }
@@ -91,13 +88,6 @@ function nodeSeal(plain: Buffer, password: string): Buffer {
   return Buffer.concat([header, body])
 }
 
-/** A start on an inner address starts at the splash: the backup screen is opened from the dashboard. */
-async function openBackupScreen(page: Page): Promise<void> {
-  await openApp(page)
-  await page.locator('[data-test=tile-backup]').click()
-  await page.locator('[data-test=restore-row]').waitFor({ state: 'visible', timeout: 15_000 })
-}
-
 // ---- the backup screen ----
 
 class Screen {
@@ -112,6 +102,13 @@ class Screen {
   async pick(name: string, buffer: Buffer): Promise<void> {
     const [chooser] = await Promise.all([this.page.waitForEvent('filechooser'), this.page.locator('[data-test=restore-row]').click()])
     await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer })
+  }
+  /** Restores a plain ledger file and waits until the notice with its counts is read and the work done. */
+  async restorePlain(name: string, buffer: Buffer, ...counts: string[]): Promise<void> {
+    await this.pick(name, buffer)
+    await this.replace()
+    await this.notice(...counts)
+    await this.idle()
   }
   /** Says yes to the question every replacement of the books asks first. */
   async replace(): Promise<void> {
@@ -143,14 +140,11 @@ class Screen {
   }
 }
 
-async function phone(): Promise<{ context: BrowserContext; screen: Screen; errors: string[] }> {
-  const context = await newPhone(browser)
-  await fixClock(context, '2024-05-10T10:00:00')
-  const page = await context.newPage()
-  const errors = watchErrors(page)
+async function phone(): Promise<{ screen: Screen; errors: string[] }> {
+  const { page, errors } = await session.phone({ today: '2024-05-10T10:00:00' })
   const screen = new Screen(page)
   await screen.open()
-  return { context, screen, errors }
+  return { screen, errors }
 }
 
 async function protectedBackup(screen: Screen): Promise<Buffer> {
@@ -167,11 +161,8 @@ async function protectedBackup(screen: Screen): Promise<Buffer> {
 
 describe('password-protected backup', () => {
   it('holds ledger.db byte for byte under AES-256-GCM, and restores to the very same data', async () => {
-    const { context, screen, errors } = await phone()
-    await screen.pick('shop-a.db', SHOP_A())
-    await screen.replace()
-    await screen.notice('2', '3')
-    await screen.idle()
+    const { screen, errors } = await phone()
+    await screen.restorePlain('shop-a.db', SHOP_A(), '2', '3')
     const plain = await screen.plainBackup()
     const sealed = await protectedBackup(screen)
 
@@ -182,10 +173,7 @@ describe('password-protected backup', () => {
     expect(sealed.includes(Buffer.from('Bilal'))).toBe(false)
     expect(nodeOpen(sealed, PASSWORD).equals(plain)).toBe(true)
 
-    await screen.pick('shop-b.db', SHOP_B())
-    await screen.replace()
-    await screen.notice('1')
-    await screen.idle()
+    await screen.restorePlain('shop-b.db', SHOP_B(), '1')
     await screen.pick('ledger-2024-05-10.tallora', sealed)
     await screen.dialog().waitFor({ state: 'visible' })
     await screen.answer(PASSWORD)
@@ -194,15 +182,11 @@ describe('password-protected backup', () => {
     await screen.idle()
     expect(contents(await screen.plainBackup())).toEqual(contents(SHOP_A()))
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('refuses a wrong password, a damaged file and a sealed file that is no ledger, and leaves the data as it was', async () => {
-    const { context, screen } = await phone()
-    await screen.pick('shop-b.db', SHOP_B())
-    await screen.replace()
-    await screen.notice('1')
-    await screen.idle()
+    const { screen } = await phone()
+    await screen.restorePlain('shop-b.db', SHOP_B(), '1')
     const before = await screen.plainBackup()
     const sealed = nodeSeal(SHOP_A(), PASSWORD)
 
@@ -236,20 +220,13 @@ describe('password-protected backup', () => {
     await screen.idle()
 
     expect((await screen.plainBackup()).equals(before)).toBe(true)
-    await context.close()
   })
 
   it('tells a wrong password, a file cut short and damaged data apart in a backup it made', async () => {
-    const { context, screen, errors } = await phone()
-    await screen.pick('shop-a.db', SHOP_A())
-    await screen.replace()
-    await screen.notice('2', '3')
-    await screen.idle()
+    const { screen, errors } = await phone()
+    await screen.restorePlain('shop-a.db', SHOP_A(), '2', '3')
     const sealed = await protectedBackup(screen)
-    await screen.pick('shop-b.db', SHOP_B())
-    await screen.replace()
-    await screen.notice('1')
-    await screen.idle()
+    await screen.restorePlain('shop-b.db', SHOP_B(), '1')
     const before = await screen.plainBackup()
 
     // A wrong password is said to be wrong, and only that; the dialog stays for another try.
@@ -283,6 +260,5 @@ describe('password-protected backup', () => {
     await screen.idle()
     expect(contents(await screen.plainBackup())).toEqual(contents(SHOP_A()))
     expect(errors).toEqual([])
-    await context.close()
   })
 })

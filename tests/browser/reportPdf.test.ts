@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
-import { appUrl, launchBrowser, newPhone, watchErrors } from './support/app'
+import { appUrl } from './support/app'
+import { browserSession } from './support/session'
 import { statementDocument } from '@/controller/reportDocuments'
 import { printableDocument, setNaskhWhereNeeded } from '@/platform/web/htmlToPdf'
 import { PartyTransactions } from '@/model/PartyTransactions'
@@ -12,7 +13,7 @@ import { PartyTransactions } from '@/model/PartyTransactions'
 
 const ROWS = 2000
 const OUT = '/tmp/shots-reports'
-let browser: Browser
+const session = browserSession()
 
 function tool(name: string, args: string[]): string {
   try {
@@ -60,19 +61,13 @@ async function fontsOf(page: Page, selector: string): Promise<string[]> {
   return fonts.map((f) => f.familyName)
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(OUT, { recursive: true })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 describe('a 2,000-row statement printed to PDF', () => {
   it('keeps every row, repeats the column headings on every page and sets Urdu and Sindhi in the bundled fonts', async () => {
-    const context = await newPhone(browser)
-    const page = await context.newPage()
-    const errors = watchErrors(page)
+    const { page, errors } = await session.phone()
     const address = `${appUrl()}print-check.html`
     const html = printableDocument(longStatement(), 'علی ٹریڈرز', printFontsHref())
     await page.route(address, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }))
@@ -113,6 +108,5 @@ describe('a 2,000-row statement printed to PDF', () => {
     tool('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', pdfPath, `${OUT}/statement-page`])
     tool('pdftoppm', ['-png', '-r', '70', '-f', String(pageCount), '-l', String(pageCount), pdfPath, `${OUT}/statement-last`])
     expect(errors).toEqual([])
-    await context.close()
   })
 })

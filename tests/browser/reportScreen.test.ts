@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './support/app'
+import { openApp } from './support/app'
+import { browserSession } from './support/session'
 import { enUS } from '@/lang/en_us'
 import { urPK } from '@/lang/ur_pk'
 
@@ -10,7 +11,7 @@ import { urPK } from '@/lang/ur_pk'
 // The ledger is put in place through the backup screen's restore.
 
 const OUT = '/tmp/shots-reports'
-let browser: Browser
+const session = browserSession()
 let ledgerBytes: Buffer
 
 const SCHEMA = [
@@ -120,29 +121,22 @@ class ReportScreen {
   }
 }
 
-async function phone(language: 'English' | 'Urdu'): Promise<{ context: BrowserContext; screen: ReportScreen; errors: string[] }> {
-  const context = await newPhone(browser)
-  await fixClock(context, '2024-05-10T10:00:00')
-  const page = await context.newPage()
-  const errors = watchErrors(page)
+async function phone(language: 'English' | 'Urdu'): Promise<{ screen: ReportScreen; errors: string[] }> {
+  const { page, errors } = await session.phone({ today: '2024-05-10T10:00:00' })
   const screen = new ReportScreen(page)
   await screen.restoreLedger(ledgerBytes)
   await screen.open(language)
-  return { context, screen, errors }
+  return { screen, errors }
 }
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true })
   ledgerBytes = await shopLedger()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 describe('the report screen', () => {
   it("opens on today's customer entries; a start date alone changes nothing; an end date applies both", async () => {
-    const { context, screen, errors } = await phone('Urdu')
+    const { screen, errors } = await phone('Urdu')
     expect(await screen.text('report-from')).toBe(urPK.start_date)
     expect(await screen.text('report-to')).toBe(urPK.end_date)
     await expect.poll(() => screen.totals()).toEqual(['RS 800', 'RS 0', '-800'])
@@ -163,11 +157,10 @@ describe('the report screen', () => {
     expect(await screen.text('report-to')).toBe('2024-05-31')
     await expect.poll(() => screen.totals()).toEqual(['RS 800', 'RS 550', '-250'])
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('shows an empty range (start after end) as 0, 0, 0 and two equal halves', async () => {
-    const { context, screen, errors } = await phone('English')
+    const { screen, errors } = await phone('English')
     expect(await screen.text('report-from')).toBe(enUS.start_date)
     await screen.pick('report-from', 20)
     await screen.pick('report-to', 12)
@@ -184,11 +177,10 @@ describe('the report screen', () => {
     await expect.poll(() => screen.totals()).toEqual(['RS 800', 'RS 550', '-250'])
     await screen.page.screenshot({ path: `${OUT}/report-english.png` })
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it("hands the range's entries to the print engine as the party-ledger document, fonts loaded", async () => {
-    const { context, screen, errors } = await phone('Urdu')
+    const { screen, errors } = await phone('Urdu')
     await screen.pick('report-from', 1)
     await screen.pick('report-to', 31)
     await expect.poll(() => screen.totals()).toEqual(['RS 800', 'RS 550', '-250'])
@@ -217,6 +209,5 @@ describe('the report screen', () => {
     expect(await screen.page.locator('iframe[data-print-job]').count()).toBe(1)
     expect(await frame.locator('caption').innerText()).toBe('2024-05-01 , 2024-05-04')
     expect(errors).toEqual([])
-    await context.close()
   })
 })

@@ -1,11 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { appUrl, fixClock, launchPersistent } from './support/app'
+import { appUrl } from './support/app'
+import { browserSession } from './support/session'
 import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 import { contentDigest } from '../../src/database/engine/ledgerReadable'
 import restoreTexts from '../../src/lang/more/restore'
@@ -55,15 +56,12 @@ async function books(parties: number, perParty: number, seed: number): Promise<B
 
 let large: Books
 let small: Books
-let profile: { context: BrowserContext; dir: string } | undefined
+const session = browserSession()
 
 beforeAll(async () => {
   sqlite3 = await sqlite3InitModule()
   large = await books(5000, 20, 7) // 100,000 entries
   small = await books(3000, 12, 11) // 36,000 entries
-})
-afterAll(async () => {
-  await profile?.context.close()
 })
 
 /** The renderer processes of this profile (the page and its store's worker live there). */
@@ -113,9 +111,7 @@ async function restoreWhole(page: Page, books: Books): Promise<void> {
 
 describe('a restore killed at a random moment', () => {
   it('leaves the old books or the new ones, whole, and the next start says which', async () => {
-    profile = await launchPersistent()
-    await fixClock(profile.context, TODAY)
-    const { context, dir } = profile
+    const { context, dir } = await session.profile({ today: TODAY })
     let page = await start(context)
 
     // The first two restores run to the end; the second, over books that are there, gives the time a

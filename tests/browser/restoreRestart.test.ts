@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { appUrl, fixClock, launchPersistent, openApp } from './support/app'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { appUrl, openApp } from './support/app'
+import { browserSession } from './support/session'
 import { BACK_BUTTON, byTest, partyRow, settle } from './support/ledgerPages'
 import { bigLedger, restoreThroughApp, storeCounts, type BigLedger } from './support/appDriver'
 import { IMPORT_MARKER } from '../../src/database/engine/copies'
@@ -19,10 +20,7 @@ beforeAll(async () => {
   ledger = await bigLedger(5000, 5000)
 })
 
-let profile: { context: BrowserContext; dir: string } | undefined
-afterAll(async () => {
-  await profile?.context.close()
-})
+const session = browserSession()
 
 /** The store's own failure lines and the app's refused operations, as the debug log shows them. */
 async function failures(page: Page): Promise<string[]> {
@@ -58,8 +56,7 @@ async function expectRestoredList(page: Page): Promise<void> {
 
 describe('a large ledger restored through the backup screen', () => {
   it('is listed in full after a reload, a start from the address and a browser restart', async () => {
-    profile = await launchPersistent()
-    await fixClock(profile.context, TODAY)
+    let profile = await session.profile({ today: TODAY })
     let page = profile.context.pages()[0] ?? (await profile.context.newPage())
     let seen = await failures(page)
     await openApp(page)
@@ -81,8 +78,7 @@ describe('a large ledger restored through the backup screen', () => {
     expect(seen).toEqual([])
 
     await profile.context.close()
-    profile = await launchPersistent(profile.dir)
-    await fixClock(profile.context, TODAY)
+    profile = await session.profile({ dir: profile.dir, today: TODAY })
     page = profile.context.pages()[0] ?? (await profile.context.newPage())
     seen = await failures(page)
     await page.goto(appUrl())

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Frame, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Frame, Page } from 'playwright-core'
 import { mkdirSync, readFileSync } from 'node:fs'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { appUrl, fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
+import { appUrl } from './support/app'
+import { browserSession } from './support/session'
 import { byTest, openInEnglish, textOf } from './support/ledgerPages'
 import { documentFrames, seedCustomers, tourScreens, type Stop } from './support/screenTour'
 
@@ -13,13 +14,9 @@ import { documentFrames, seedCustomers, tourScreens, type Stop } from './support
 const SHOTS = '/tmp/shots-phone'
 const HOSTILE = [`<img src=x onerror=alert(1)>`, `'); DROP TABLE party;--`, `Ali & "Sons" <b>{name}</b>`] as const
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
+const session = browserSession()
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 interface Watch {
@@ -138,8 +135,7 @@ async function rowsOf(bytes: Uint8Array, sql: string): Promise<unknown[][]> {
 
 describe('locked down', () => {
   it('serves the policy as a header and as a meta tag, and the page refuses inline script, inline handlers and other origins', async () => {
-    const context = await newPhone(browser)
-    const page = await context.newPage()
+    const { page } = await session.phone()
     const origin = new URL(appUrl()).origin
     const w = watch(page, origin)
     const response = await page.goto(appUrl())
@@ -175,14 +171,10 @@ describe('locked down', () => {
     // No 'unsafe-eval' either (the page cannot be asked to eval from here: the test's own evaluation is exempt).
     expect(meta).not.toContain("'unsafe-eval'")
     expect(w.foreign).toEqual([])
-    await context.close()
   })
 
   it('across every screen nothing leaves the origin, nothing is refused, and hostile names show and are stored exactly', async () => {
-    const context = await newPhone(browser)
-    await fixClock(context, '2024-05-10T10:00:00')
-    const page = await context.newPage()
-    const errors = watchErrors(page)
+    const { page, errors } = await session.phone({ today: '2024-05-10T10:00:00' })
     const w = watch(page, new URL(appUrl()).origin)
     await openInEnglish(page)
     await seedCustomers(page, HOSTILE)
@@ -208,6 +200,5 @@ describe('locked down', () => {
     const sandboxed = /Blocked script execution in 'about:srcdoc' because the document's frame is sandboxed/
     expect(errors.filter((e) => sandboxed.test(e))).toHaveLength(3)
     expect(errors.filter((e) => !sandboxed.test(e))).toEqual([])
-    await context.close()
   })
 })

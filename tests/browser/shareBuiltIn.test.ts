@@ -7,9 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
-import { addParty, byTest, expectText, openInEnglish, shot } from './support/ledgerPages'
+import { addParty, appSession, byTest, expectText, shot } from './support/ledgerPages'
 import { openShare } from './support/sharePhones'
 import { openShops, type OpenShops } from '../sync/openShops'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
@@ -19,7 +17,6 @@ import startTexts from '@/lang/later/shareStart'
 let sync: SyncServer
 let open: OpenShops
 let app: Server
-let browser: Browser
 const appUrlBefore = process.env.APP_URL
 
 beforeAll(async () => {
@@ -29,23 +26,19 @@ beforeAll(async () => {
   execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { env: { ...process.env, VITE_SYNC_SERVER: open.url }, stdio: 'inherit' })
   app = (await startServer({ dir, listenPort: 0, listenHost: '127.0.0.1' })) as Server
   process.env.APP_URL = `http://127.0.0.1:${(app.address() as AddressInfo).port}/`
-  browser = await launchBrowser()
 }, 180_000)
 afterAll(async () => {
   process.env.APP_URL = appUrlBefore
-  await browser?.close()
   await new Promise((done) => app?.close(done))
   await open?.close()
   await sync?.close()
 })
 
+const session = appSession('2024-05-10T10:00:00')
+
 describe('an app built knowing its server', () => {
   it('names its server instead of asking for an address, and takes another one when asked', async () => {
-    const context = await newPhone(browser)
-    await fixClock(context, '2024-05-10T10:00:00')
-    const page = await context.newPage()
-    const errors = watchErrors(page)
-    await openInEnglish(page)
+    const page = session.page()
     await addParty(page, 'Ali', 'Customer')
     await openShare(page)
     await expect.poll(() => byTest(page, 'share-built-in').locator('p').innerText()).toBe(`${startTexts.en_US.sharestart_built_in} ${open.url}`)
@@ -56,16 +49,10 @@ describe('an app built knowing its server', () => {
     await byTest(page, 'share-other-server').click()
     await expect.poll(() => byTest(page, 'share-server').locator('input').inputValue()).toBe(open.url)
     await expectText(page, 'share-server-where', startTexts.en_US.sharestart_where.replace('{example}', 'https://'))
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('makes the shop on the built-in server at one tap', async () => {
-    const context = await newPhone(browser)
-    await fixClock(context, '2024-05-10T10:00:00')
-    const page = await context.newPage()
-    const errors = watchErrors(page)
-    await openInEnglish(page)
+    const page = session.page()
     await addParty(page, 'Ali', 'Customer')
     await openShare(page)
     const before = open.made.length
@@ -74,7 +61,5 @@ describe('an app built knowing its server', () => {
     expect(open.made.length).toBe(before + 1)
     expect(await page.locator('.share-facts dd[dir="ltr"]').innerText()).toBe(new URL(open.url).toString())
     await byTest(page, 'share-new-code').waitFor()
-    expect(errors).toEqual([])
-    await context.close()
   })
 })

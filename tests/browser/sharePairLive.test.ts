@@ -3,7 +3,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import jsQR from 'jsqr'
-import { newPhone, watchErrors } from './support/app'
 import { addEntry, addParty, backTo, byTest, closeDialog, expectText, fillBox, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
 import { openShare, shopRig, toDashboard } from './support/sharePhones'
 import pairTexts from '@/lang/later/sharePair'
@@ -125,28 +124,28 @@ describe('pairing by QR code, and screens that follow the other phone', () => {
 
   it('reads the code with the camera where the browser has a code reader, and lets the camera go', async () => {
     const payload = 'tallora:pair?v=1&server=https%3A%2F%2Fbooks.example.pk%2F&shop=s1&code=Qx_3-aZ09bcdEFghIJklmn&until=1800000600000'
-    const context = await newPhone(rig.browser)
     // A browser with a reader and a camera: the camera's picture is a drawn canvas, and the reader sees the code
     // once the test says so. The camera is refused on the first try, as a user who taps "Block" does.
-    await context.addInitScript((text) => {
-      const w = window as unknown as Record<string, unknown>
-      let tries = 0
-      w.__tracks = []
-      navigator.mediaDevices.getUserMedia = async () => {
-        if (tries++ === 0) throw new DOMException('blocked', 'NotAllowedError')
-        const canvas = document.createElement('canvas')
-        canvas.getContext('2d')!.fillRect(0, 0, 10, 10)
-        const stream = canvas.captureStream(5)
-        ;(w.__tracks as MediaStreamTrack[]).push(...stream.getTracks())
-        return stream
-      }
-      w.BarcodeDetector = class {
-        static getSupportedFormats = async () => ['qr_code']
-        detect = async () => (w.__codeInView ? [{ rawValue: text }] : [])
-      }
-    }, payload)
-    const page = await context.newPage()
-    const errors = watchErrors(page)
+    const { page, errors } = await rig.phone({
+      prepare: (context) =>
+        context.addInitScript((text) => {
+          const w = window as unknown as Record<string, unknown>
+          let tries = 0
+          w.__tracks = []
+          navigator.mediaDevices.getUserMedia = async () => {
+            if (tries++ === 0) throw new DOMException('blocked', 'NotAllowedError')
+            const canvas = document.createElement('canvas')
+            canvas.getContext('2d')!.fillRect(0, 0, 10, 10)
+            const stream = canvas.captureStream(5)
+            ;(w.__tracks as MediaStreamTrack[]).push(...stream.getTracks())
+            return stream
+          }
+          w.BarcodeDetector = class {
+            static getSupportedFormats = async () => ['qr_code']
+            detect = async () => (w.__codeInView ? [{ rawValue: text }] : [])
+          }
+        }, payload),
+    })
     await openInEnglish(page)
     await openShare(page)
     await byTest(page, 'share-scan').click()
@@ -166,6 +165,5 @@ describe('pairing by QR code, and screens that follow the other phone', () => {
     expect(await tracks()).toEqual(['ended', 'ended'])
     await byTest(page, 'share-code-read').waitFor()
     expect(errors).toEqual([])
-    await context.close()
   })
 })

@@ -6,8 +6,7 @@ import type { Page } from 'playwright-core'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { newPhone, fixClock, watchErrors } from './support/app'
-import { addEntry, addParty, backTo, byTest, dismissNotices, fillBox, notices, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
+import { addEntry, addParty, backTo, byTest, dismissNotices, fillBox, notices, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
 import { shopRig, toDashboard } from './support/sharePhones'
 import { ledgerBytes, loadSqlite } from './support/ledgerFiles'
 import restoreTexts from '@/lang/later/syncRestore'
@@ -50,11 +49,7 @@ async function customers(page: Page): Promise<string[]> {
 
 describe('a backup restored in a shop that shares', () => {
   it('asks, adds only what is missing and says how many; a new shop from it is asked twice', async () => {
-    const context = await newPhone(rig.browser)
-    await fixClock(context, '2024-05-10T10:00:00')
-    const page = await context.newPage()
-    const errors = watchErrors(page)
-    await openInEnglish(page)
+    const { page, errors } = await rig.startPhone()
     await addParty(page, 'Ali', 'Customer')
     await addEntry(page, 'given', '500', 'before sharing')
     const made = await fetch(`${rig.server.url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name: 'Ali Traders' }) })
@@ -111,6 +106,5 @@ describe('a backup restored in a shop that shares', () => {
     await dashboard(page)
     await expect.poll(() => byTest(page, 'dashboard-share-status').count(), { timeout: 15_000 }).toBe(0)
     expect(errors).toEqual([])
-    await context.close()
   })
 })

@@ -134,6 +134,17 @@ async function dueOn(day: number): Promise<void> {
   await dismissNotices(page)
 }
 
+/** From the dashboard: the customer list's bell, then Remind on the defaulters' screen. */
+async function openRemindScreen(): Promise<void> {
+  await openPartyList(page, 'Customer')
+  await byTest(page, 'bell').click()
+  await page.locator('.defaulter-page').filter({ visible: true }).waitFor()
+  await settle(page)
+  await byTest(page, 'defaulter-remind').click()
+  await page.locator('.remind-page').filter({ visible: true }).waitFor()
+  await settle(page)
+}
+
 async function openReminder(): Promise<void> {
   await byTest(page, 'tile-remind').click()
   await byTest(page, 'payment-reminder').waitFor()
@@ -315,13 +326,7 @@ describe('reminders', () => {
       await dueOn(1)
     }
     await backTo(page, 'dashboard-page')
-    await openPartyList(page, 'Customer')
-    await byTest(page, 'bell').click()
-    await page.locator('.defaulter-page').filter({ visible: true }).waitFor()
-    await settle(page)
-    await byTest(page, 'defaulter-remind').click()
-    await page.locator('.remind-page').filter({ visible: true }).waitFor()
-    await settle(page)
+    await openRemindScreen()
     const reasons = () =>
       byTest(page, 'remind-row').evaluateAll((rows) =>
         rows.map((r) => [r.querySelector('[data-test="remind-name"]')?.textContent, r.querySelector('[data-test="remind-unreachable"]')?.textContent ?? null]),
@@ -354,13 +359,7 @@ describe('reminders', () => {
 
     // The same in Urdu: the reasons and the end in the language of the screen.
     await switchLanguage('Urdu')
-    await openPartyList(page, 'Customer')
-    await byTest(page, 'bell').click()
-    await page.locator('.defaulter-page').filter({ visible: true }).waitFor()
-    await settle(page)
-    await byTest(page, 'defaulter-remind').click()
-    await page.locator('.remind-page').filter({ visible: true }).waitFor()
-    await settle(page)
+    await openRemindScreen()
     await expect.poll(reasons).toEqual([
       ['Abroad', text('ur_PK', 'remind_not_mobile')],
       ['Bashir', null],
@@ -382,13 +381,7 @@ describe('reminders', () => {
       await dueOn(1)
     }
     await backTo(page, 'dashboard-page')
-    await openPartyList(page, 'Customer')
-    await byTest(page, 'bell').click()
-    await page.locator('.defaulter-page').filter({ visible: true }).waitFor()
-    await settle(page)
-    await byTest(page, 'defaulter-remind').click()
-    await page.locator('.remind-page').filter({ visible: true }).waitFor()
-    await settle(page)
+    await openRemindScreen()
     await expect.poll(() => byTest(page, 'remind-name').allTextContents()).toEqual(['Bashir', 'Dawood'])
 
     const first = await openedLink(() => byTest(page, 'remind-next').click())

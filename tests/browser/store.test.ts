@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { appUrl, launchBrowser, launchPersistent, newPhone, openApp, watchErrors } from './support/app'
+import { appUrl, openApp, watchErrors } from './support/app'
+import { browserSession } from './support/session'
 import { byTest, fillBox, openInEnglish } from './support/ledgerPages'
 import { urPK as ur } from '../../src/lang/ur_pk'
 import more from '../../src/lang/more/storage'
@@ -46,18 +47,14 @@ async function saveParty(page: Page, name: string, type: 'Customer' | 'Vendor'):
 const created = async (page: Page) => (await logLines(page)).filter((l) => l.startsWith('ledger.db created'))
 const blocked = (page: Page) => page.locator('.store-blocked')
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
+const session = browserSession()
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 describe('ledger.db in the browser', () => {
   it('is created with the five tables at the first start and survives a reload and a browser restart', async () => {
-    const { context, dir } = await launchPersistent()
+    const { context, dir } = await session.profile()
     let page = await context.newPage()
     const errors = watchErrors(page)
     const consoleDebug: string[] = []
@@ -78,18 +75,16 @@ describe('ledger.db in the browser', () => {
     expect(errors).toEqual([])
     await context.close()
 
-    const again = await launchPersistent(dir)
+    const again = await session.profile({ dir })
     page = again.context.pages()[0] ?? (await again.context.newPage())
     await openApp(page)
     expect(await diagnose(page, 'digest')).toBe(digest)
     expect(await diagnose(page, 'counts')).toEqual({ parties: 1, entries: 1 })
     expect(await created(page)).toEqual([])
-    await again.context.close()
   })
 
   it('reopens readable after the tab is killed', async () => {
-    const context: BrowserContext = await newPhone(browser)
-    const page = await context.newPage()
+    const { context, page } = await session.phone()
     await openInEnglish(page)
     await saveParty(page, 'Before The Crash', 'Vendor')
     const crashed = page.waitForEvent('crash')
@@ -102,15 +97,12 @@ describe('ledger.db in the browser', () => {
     expect(await blocked(next).count()).toBe(0)
     expect(await diagnose(next, 'health')).toBe('ok')
     expect(await diagnose(next, 'counts')).toEqual({ parties: 1, entries: 1 })
-    await context.close()
   })
 })
 
 describe('a second tab', () => {
   it('is told plainly that the ledger is open elsewhere, while the first keeps working; Retry opens it once the first is closed', async () => {
-    const context = await newPhone(browser)
-    const first = await context.newPage()
-    const firstErrors = watchErrors(first)
+    const { context, page: first, errors: firstErrors } = await session.phone()
     await openApp(first)
     const before = await diagnose(first, 'digest')
 
@@ -144,7 +136,6 @@ describe('a second tab', () => {
     // Answering at all proves this tab holds the ledger now.
     expect(await diagnose(second, 'counts')).toEqual({ parties: 1, entries: 1 })
     expect(await blocked(second).count()).toBe(0)
-    await context.close()
   })
 })
 
@@ -155,18 +146,19 @@ describe('a browser that cannot keep the ledger', () => {
     ['its engine does not load', '**/*.wasm'],
     ["the store's worker does not load, before the app's code has run", '**/assets/db.worker-*.js'],
   ])('says so plainly instead of showing an empty ledger when %s', async (_, failing) => {
-    const context = await newPhone(browser)
     let release!: () => void
     const failed = new Promise<void>((done) => (release = done))
-    await context.route(failing, async (route) => (await route.abort(), setTimeout(release, 500)))
-    await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => (await failed, await route.continue()))
-    const page = await context.newPage()
+    const { page } = await session.phone({
+      prepare: async (context) => {
+        await context.route(failing, async (route) => (await route.abort(), setTimeout(release, 500)))
+        await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => (await failed, await route.continue()))
+      },
+    })
     await page.goto(appUrl())
     await blocked(page).waitFor({ state: 'visible', timeout: 15_000 })
     expect(await blocked(page).locator('.store-blocked-title').textContent()).toBe(more.ur_PK.storage_unavailable_title)
     expect(await blocked(page).locator('.store-blocked-message').textContent()).toBe(more.ur_PK.storage_unavailable)
     expect(await blocked(page).locator('.store-blocked-retry').count()).toBe(0)
     await page.screenshot({ path: `${SHOTS}/unavailable-ur.png` })
-    await context.close()
   })
 })

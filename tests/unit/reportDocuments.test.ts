@@ -115,7 +115,18 @@ const DATE_RANGE_TFOOT = [
 
 const head = (tfoot: string[]): string[] => [...HEAD_BEFORE_TFOOT, ...tfoot, ...HEAD_AFTER_TFOOT]
 const text = (lines: string[]): string => lines.join('\n')
-const END = ['</html>', '    ']
+/** After the table: the credit line and the end of the document. */
+const DOCUMENT_END = ['        </table>', `        <h4 class="heading-4">${settings.creditLine}</h4>`, '    </body>', '</html>', '    ']
+/** A table of entries' foot: the net, two empty cells, then the got and given totals. */
+const entriesFoot = (net: string, got: string, gave: string): string[] => [
+  '            <tfoot>',
+  `                <td>Net Balance = ${net}</td>`,
+  '                <td></td>',
+  '                <td></td>',
+  `                <td>${got}</td>`,
+  `                <td>${gave}</td>`,
+  '              </tfoot>',
+]
 
 const ALI = '<b>Ali & Sons</b>'
 const ALI_ESCAPED = '&lt;b&gt;Ali &amp; Sons&lt;/b&gt;'
@@ -167,17 +178,8 @@ describe('the account statement', () => {
         '                    <td style="background-color:#fcebec"> 0</td>',
         '                </tr>',
         '            </tbody>',
-        '            <tfoot>',
-        '                <td>Net Balance = 300</td>',
-        '                <td></td>',
-        '                <td></td>',
-        '                <td>200</td>',
-        '                <td>500</td>',
-        '              </tfoot>',
-        '        </table>',
-        `        <h4 class="heading-4">${settings.creditLine}</h4>`,
-        '    </body>',
-        ...END,
+        ...entriesFoot('300', '200', '500'),
+        ...DOCUMENT_END,
       ]),
     )
   })
@@ -244,10 +246,7 @@ describe('the party list', () => {
         '                <td >500</td>',
         '                <td>200</td>',
         '              </tfoot>',
-        '        </table>',
-        `        <h4 class="heading-4">${settings.creditLine}</h4>`,
-        '    </body>',
-        ...END,
+        ...DOCUMENT_END,
       ]),
     )
   })
@@ -314,18 +313,9 @@ describe('the entries between two dates', () => {
         '                    <td style="background-color:#fcebec"> 0</td>',
         '                </tr>',
         '            </tbody>',
-        '            <tfoot>',
-        '                <td>Net Balance = -1234267</td>',
-        '                <td></td>',
-        '                <td></td>',
-        '                <td>300</td>',
-        '                <td>1234567</td>',
-        '              </tfoot>',
+        ...entriesFoot('-1234267', '300', '1234567'),
         '              ',
-        '        </table>',
-        `        <h4 class="heading-4">${settings.creditLine}</h4>`,
-        '    </body>',
-        ...END,
+        ...DOCUMENT_END,
       ]),
     )
   })

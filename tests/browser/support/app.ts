@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,8 +26,9 @@ export async function launchPersistent(dir = mkdtempSync(join(tmpdir(), 'tallora
   return { context, dir }
 }
 
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(phone)
+/** A phone's browser context; `settings` go over the phone's own (service workers blocked, say). */
+export async function newPhone(browser: Browser, settings: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, ...settings })
 }
 
 /** Collects console errors and page errors so a test can fail on them. */

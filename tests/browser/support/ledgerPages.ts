@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { fixClock, launchBrowser, newPhone, openApp, watchErrors } from './app'
+import { afterEach, beforeEach, expect } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { openApp } from './app'
 import { settle } from './appDriver'
+import { browserSession, type Phone } from './session'
 
 export { settle, storeSettled } from './appDriver'
 
@@ -10,30 +11,18 @@ export { settle, storeSettled } from './appDriver'
  * fixed, opened in English; a test fails on any page error.
  */
 export function appSession(today: string, expectedErrors?: RegExp): { page: () => Page } {
-  let browser: Browser
-  let context: BrowserContext
-  let current: Page
-  let errors: string[]
-  beforeAll(async () => {
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser.close()
-  })
+  const session = browserSession()
+  let current: Phone
   beforeEach(async () => {
-    context = await newPhone(browser)
-    await fixClock(context, today)
-    current = await context.newPage()
-    errors = watchErrors(current)
-    await openInEnglish(current)
+    current = await session.phone({ today })
+    await openInEnglish(current.page)
   })
   afterEach(async () => {
-    await context.close()
-    expect(errors.filter((e) => !expectedErrors?.test(e))).toEqual([])
+    await current.context.close()
+    expect(current.errors.filter((e) => !expectedErrors?.test(e))).toEqual([])
   })
-  return { page: () => current }
+  return { page: () => current.page }
 }
-
 
 /** The visible element with this data-test (screens below the top one stay in the page, hidden). */
 export function byTest(page: Page | Locator, name: string): Locator {
@@ -71,6 +60,26 @@ export async function openInEnglish(page: Page): Promise<void> {
   await byTest(page, 'lang-English').click()
   await page.locator('.language-page').waitFor({ state: 'detached' })
   await settle(page)
+}
+
+/** A start on an inner address starts at the splash: the backup screen is opened from the dashboard. */
+export async function openBackupScreen(page: Page): Promise<void> {
+  await openApp(page)
+  await page.locator('[data-test=tile-backup]').click()
+  await page.locator('[data-test=restore-row]').waitFor({ state: 'visible', timeout: 15_000 })
+}
+
+/** Puts a ledger file's books in through the backup screen's restore, then starts the app afresh in English. */
+export async function openWithBooks(page: Page, file: Buffer): Promise<void> {
+  await openBackupScreen(page)
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test=restore-row]').click()])
+  await chooser.setFiles({ name: 'shop.db', mimeType: 'application/octet-stream', buffer: file })
+  // Every replacement of the books asks first.
+  await page.locator('ion-alert.replace-question button.dialog-yes').click()
+  await page.locator('ion-toast').first().waitFor()
+  await page.locator('ion-loading').waitFor({ state: 'detached' })
+  await page.goto('about:blank')
+  await openInEnglish(page)
 }
 
 /** Goes back screen by screen until the screen with this class is on top. */

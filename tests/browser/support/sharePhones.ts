@@ -1,20 +1,16 @@
 import { afterAll, beforeAll, expect } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fixClock, launchBrowser, newPhone, watchErrors } from './app'
 import { backTo, byTest, fillBox, openInEnglish, settle } from './ledgerPages'
+import { browserSession, type Phone, type PhoneOptions } from './session'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
 
 // Phones of one shop in Chromium with the sync server started by the test file on a free port: what every
 // test of shared books sets up the same way.
 
-export interface Phone {
-  context: BrowserContext
-  page: Page
-  errors: string[]
-}
+export type { Phone } from './session'
 
 export interface ShopRig {
   readonly server: SyncServer
@@ -23,20 +19,22 @@ export interface ShopRig {
   shopCode(): Promise<string>
   /** A phone in its own browser context, opened in English on a fixed day. */
   startPhone(): Promise<Phone>
+  /** A phone of the file's browser as the test sets it up (see `browserSession`), not yet opened. */
+  phone(options?: PhoneOptions): Promise<Phone>
   /** Pairs the phone from the Share books screen and waits for its status. */
   pair(page: Page, code: string, name: string): Promise<void>
 }
 
 /** The server and one Chromium for the test file: started before its first test, closed after its last. */
 export function shopRig(adminToken: string): ShopRig {
+  const session = browserSession()
   let server: SyncServer | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
     server = await startSyncServer({ dataDir: mkdtempSync(join(tmpdir(), 'tallora-sync-')), port: 0, adminToken })
-    browser = await launchBrowser()
+    browser = await session.browser()
   })
   afterAll(async () => {
-    await browser?.close()
     await server?.close()
   })
   const rig: ShopRig = {
@@ -52,13 +50,11 @@ export function shopRig(adminToken: string): ShopRig {
       return ((await made.json()) as { code: string }).code
     },
     async startPhone() {
-      const context = await newPhone(rig.browser)
-      await fixClock(context, '2024-05-10T10:00:00')
-      const page = await context.newPage()
-      const errors = watchErrors(page)
-      await openInEnglish(page)
-      return { context, page, errors }
+      const phone = await session.phone({ today: '2024-05-10T10:00:00' })
+      await openInEnglish(phone.page)
+      return phone
     },
+    phone: (options) => session.phone(options),
     async pair(page, code, name) {
       await openShare(page)
       await fillBox(page, 'share-server', rig.server.url)
