@@ -117,6 +117,13 @@ const drawn = () => {
   return tc.partyTransactions.map((r, i) => `${r.description} ${figures[i]}`)
 }
 
+// 300 given, then 100 and 50 got, all on one day.
+const threeOnOneDay: Step[] = [
+  ['add', 'x', '2024-05-02', 300, 0],
+  ['add', 'y', '2024-05-02', 0, 100],
+  ['add', 'z', '2024-05-02', 0, 50],
+]
+
 describe('the balance after each ledger row', () => {
   it.each<{ name: string; steps: Step[]; rows: string[] }>([
     {
@@ -147,29 +154,17 @@ describe('the balance after each ledger row', () => {
     },
     {
       name: 'an entry moved to the bin and brought back by Undo keeps its place',
-      steps: [
-        ['add', 'x', '2024-05-02', 300, 0],
-        ['add', 'y', '2024-05-02', 0, 100],
-        ['add', 'z', '2024-05-02', 0, 50],
-        ['bin', 'y'],
-        ['undo', 'y'],
-      ],
+      steps: [...threeOnOneDay, ['bin', 'y'], ['undo', 'y']],
       rows: ['x 300', 'y 200', 'z 150'],
     },
     {
       name: 'a deleted entry leaves the figures after it',
-      steps: [['add', 'x', '2024-05-02', 300, 0], ['add', 'y', '2024-05-02', 0, 100], ['add', 'z', '2024-05-02', 0, 50], ['bin', 'y']],
+      steps: [...threeOnOneDay, ['bin', 'y']],
       rows: ['x 300', 'z 250'],
     },
     {
       name: 'an entry put back from the bin comes after its day\'s others',
-      steps: [
-        ['add', 'x', '2024-05-02', 300, 0],
-        ['add', 'y', '2024-05-02', 0, 100],
-        ['add', 'z', '2024-05-02', 0, 50],
-        ['bin', 'x'],
-        ['restore', 'x'],
-      ],
+      steps: [...threeOnOneDay, ['bin', 'x'], ['restore', 'x']],
       rows: ['y -100', 'z -150', 'x 150'],
     },
   ])('$name', async ({ steps, rows }) => {
