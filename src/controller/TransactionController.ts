@@ -14,7 +14,7 @@ import { balanceLabel, listTotals, pieShare, sumEntries, withoutOpeningEntry, ty
 import { drawnWhileStored } from './drawnBeforeStored'
 import { dateUndated, entryFromFields, insertEntry, refusalOf, updateEntry } from './ledgerEntry'
 import { Reminders } from './reminders'
-import { keysCover, keysNeeded, listChoice, type PartyListKeys } from './partyOrder'
+import { keysCover, keysNeeded, listChoice, type PartyListKeys } from './partyListChoice'
 import { balanceMessageLink, callLink, defaulterNumbers, openLink, sendPleasePay } from './partyMessages'
 
 /**
