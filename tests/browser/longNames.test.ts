@@ -79,7 +79,7 @@ describe('long names on the lists', () => {
       await expect.poll(async () => (await namesShown(page, 'bin-name')).length).toBe(1)
       const [bin] = await namesShown(page, 'bin-name')
       expect({ where: `${language} recycle bin`, ...bin }).toEqual({ where: `${language} recycle bin`, text: NAME, hidden: 0, lines: 2 })
-      await page.screenshot({ path: `/tmp/shots-phone/long-names-${language}.png` }).catch(() => undefined)
+      await page.screenshot({ path: `/tmp/listorder/long-names-${language}.png` }).catch(() => undefined)
     }
     expect(errors).toEqual([])
     await context.close()

@@ -1,4 +1,4 @@
-// The party list's order and filter.
+// The party list's order and filter: loaded with the list's screen.
 export default {
   en_US: {
     list_order: 'Order',
