@@ -14,7 +14,7 @@ import { balanceLabel, listTotals, pieShare, sumEntries, withoutOpeningEntry, ty
 import { drawnWhileStored } from './drawnBeforeStored'
 import { dateUndated, entryFromFields, insertEntry, refusalOf, updateEntry } from './ledgerEntry'
 import { Reminders } from './reminders'
-import { keysCover, keysNeeded, listChoice, type PartyListKeys } from './partyListChoice'
+import type { PartyListKeys } from './partyListChoice'
 import { balanceMessageLink, callLink, defaulterNumbers, openLink, sendPleasePay } from './partyMessages'
 
 /**
@@ -103,8 +103,13 @@ export class TransactionController extends Controller {
     this.totalBalance()
   }
 
-  /** The keys the list of `type` reads for its chosen order and filter; null when it reads none. */
+  /**
+   * The keys the list of `type` reads for its chosen order and filter; null when it reads none. The choices'
+   * module comes with the first list (the start's own load is of no list), not with the start-up code.
+   */
   private async readListKeys(type: string): Promise<PartyListKeys | null> {
+    if (type === '') return null
+    const { keysNeeded, listChoice } = await import('./partyListChoice')
     const need = keysNeeded(listChoice(type))
     if (!need.due && !need.last) return null
     const [due, last] = await Promise.all([need.due ? this.db.getPartyDueDates() : null, need.last ? this.db.getPartyLastEntries() : null])
@@ -113,6 +118,7 @@ export class TransactionController extends Controller {
 
   /** After a new choice of order or filter: the keys it reads, when the rows shown lack them. */
   async loadListKeys(type: string): Promise<void> {
+    const { keysCover, listChoice } = await import('./partyListChoice')
     if (keysCover(this.partyListKeys, type, listChoice(type))) return
     await this.db.initDB()
     const keys = await this.readListKeys(type)
