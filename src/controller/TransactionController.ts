@@ -290,13 +290,21 @@ export class TransactionController extends Controller {
 
   addReminder(): Promise<void> {
     const reminder = new ReminderModel({ partyId: this.partyId, reminderDate: this.reminders.dueDateNow() })
-    return fireAndForget(this.reminders.store(reminder), 'reminder')
+    return fireAndForget(this.reminders.store(reminder, () => this.rereadDueDates()), 'reminder')
   }
 
   reminderUpdate(): Promise<void> {
     const reminder = new ReminderModel({ partyId: this.partyId, reminderDate: this.reminders.dueDateNow() })
     debugLog(this.dueDate)
-    return fireAndForget(this.reminders.store(reminder, () => this.reminderList()), 'reminder')
+    return fireAndForget(this.reminders.store(reminder, () => Promise.all([this.reminderList(), this.rereadDueDates()]).then(() => undefined)), 'reminder')
+  }
+
+  /** After a due date is stored: the party list's due dates, read again when the list orders or filters by them. */
+  private async rereadDueDates(): Promise<void> {
+    const keys = this.partyListKeys
+    if (keys?.due == null) return
+    const due = await this.db.getPartyDueDates()
+    if (this.partyListKeys === keys) this.partyListKeys = markRaw({ ...keys, due: markRaw(due) })
   }
 
   reminderList(): Promise<void> {

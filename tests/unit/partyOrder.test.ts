@@ -129,5 +129,14 @@ describe('the keys read from the store', () => {
     expect(shown(listChoice('Customer'))).toEqual(['Bilal', 'Asad', 'Chand'])
     chooseListView('Customer', { order: 'balance', filter: 'overdue' })
     expect(shown(listChoice('Customer'))).toEqual(['Asad', 'Bilal'])
+    // A due date stored from a ledger reorders the list at once; a later one takes a party out of the overdue.
+    tc.partyId = 3
+    tc.setDueDate('2024-03-01')
+    await tc.addReminder()
+    expect(shown({ order: 'due', filter: 'all' })).toEqual(['Chand', 'Bilal', 'Asad'])
+    tc.partyId = 1
+    tc.setDueDate('2024-07-01')
+    await tc.reminderUpdate()
+    expect(shown(listChoice('Customer'))).toEqual(['Bilal', 'Chand'])
   })
 })
