@@ -138,5 +138,10 @@ describe('the keys read from the store', () => {
     tc.setDueDate('2024-07-01')
     await tc.reminderUpdate()
     expect(shown(listChoice('Customer'))).toEqual(['Bilal', 'Chand'])
+    // A reload of the list shown (another phone's due date reached the books) reads its keys afresh.
+    await seed.setReminder(new ReminderModel({ partyId: 2, reminderDate: '2024-08-01' }))
+    await seed.setReminder(new ReminderModel({ partyId: 1, reminderDate: '2024-05-03' }))
+    await tc.getBalance('')
+    expect(shown(listChoice('Customer'))).toEqual(['Asad', 'Chand'])
   })
 })
