@@ -96,23 +96,8 @@ export class TransactionController extends Controller {
   private async loadBalances(search: string): Promise<void> {
     await this.db.initDB()
     const type = this.currentPartyType
-    const rowsRead = this.db.getBalanceByParty(search, type)
-    const keysRead = this.readListKeys(type)
-    // Its failure is the load's, met where it is awaited; not a second, unhandled one while the rows fail first.
-    keysRead.catch(() => undefined)
-    const rows = await rowsRead
-    const held = this.partyListKeys
-    // A reload of the list shown takes its rows at once, ordered by the keys it holds, and the keys read afresh
-    // a moment later: their few thousand rows are then not taken in the frame a tap on the list is waiting for.
-    // The first load of a list waits for its keys: it never shows its rows in another order first.
-    if (held !== null && held.type === type && (this.partyBalances[0]?.partyType ?? type) === type) {
-      this.partyBalances = rows
-      this.totalBalance()
-      const keys = await keysRead
-      if (this.partyListKeys === held) this.partyListKeys = keys
-      return
-    }
-    const keys = await keysRead
+    // The keys come with the rows they order, in the same update: the list never shows new rows in an old order.
+    const [rows, keys] = await Promise.all([this.db.getBalanceByParty(search, type), this.readListKeys(type)])
     this.partyBalances = rows
     this.partyListKeys = keys
     this.totalBalance()
