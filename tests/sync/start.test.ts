@@ -33,16 +33,21 @@ afterAll(async () => {
   await server?.close()
 })
 
-/** Storage that answers nothing until `open()`: books that take their time to load. */
-function heldStorage(inner: StorageAdapterInterface): { storage: StorageAdapterInterface; open: () => void; asked: () => number } {
+/** Storage that answers nothing until `open()`: books that take their time to load. After `end()` it answers
+ *  nothing ever again, as the storage of an engine whose worker was killed: a new engine on the same folder must
+ *  not have the old one's saves and compactions running under it, which no killed worker does. */
+function heldStorage(inner: StorageAdapterInterface): { storage: StorageAdapterInterface; open: () => void; asked: () => number; end: () => void } {
   let open!: () => void
   let asked = 0
+  let ended = false
   const held = new Promise<void>((r) => (open = r))
+  const never = new Promise<never>(() => {})
   const later =
     <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
     async (...a: A) => {
       asked++
       await held
+      if (ended) return never
       return fn(...a)
     }
   const storage: StorageAdapterInterface = {
@@ -52,17 +57,21 @@ function heldStorage(inner: StorageAdapterInterface): { storage: StorageAdapterI
     loadRange: later((k) => inner.loadRange(k)),
     removeRange: later((k) => inner.removeRange(k)),
   }
-  return { storage, open, asked: () => asked }
+  return { storage, open, asked: () => asked, end: () => (ended = true) }
 }
 
 class StorePhone {
   readonly dir = tempDir('start-phone')
   readonly host = new MemoryHost(sqlite3)
   core!: EngineCore
+  private endLast: (() => void) | null = null
 
-  /** A new engine on this phone's ledger.db and books; `hold` keeps the books from loading until it is opened. */
+  /** A new engine on this phone's ledger.db and books, the last one's books left as a killed worker leaves
+   *  them; `hold` keeps the books from loading until it is opened. */
   start(hold = false): { open: () => void; asked: () => number } {
+    this.endLast?.()
     const held = heldStorage(new NodeFSStorageAdapter(this.dir))
+    this.endLast = held.end
     if (!hold) held.open()
     const env = { storage: () => held.storage, retryMs: 100 }
     this.core = new EngineCore(Promise.resolve({ sqlite3, host: this.host }), sharedBooksGate(async () => booksModule(env)))
