@@ -301,9 +301,11 @@ export class DbConn {
       return this.fail('(statement not built)', error)
     }
     const leave = { sql: 'DELETE FROM cash_archive WHERE id = ? AND EXISTS (SELECT 1 FROM party WHERE id = ?)', bind: [archiveId, c.party_id] }
-    return this.transaction([entry, leave]).then(() =>
-      this.read({ sql: 'SELECT EXISTS (SELECT 1 FROM party WHERE id = ?) AS found', bind: [c.party_id] }, (row) => intCell(row, 'found')).then(([found]) => found === 1),
-    )
+    const moved = this.transaction([entry, leave])
+    // Issued right behind the transaction, which the store runs first.
+    const found = this.read({ sql: 'SELECT EXISTS (SELECT 1 FROM party WHERE id = ?) AS found', bind: [c.party_id] }, (row) => intCell(row, 'found'))
+    found.catch(() => undefined) // a failed move is the answer; the read's own failure is taken below
+    return moved.then(() => found).then(([party]) => party === 1)
   }
 
   /** New rows for several tables, all or none (the party import): one transaction, like deletePartyWhole's. */

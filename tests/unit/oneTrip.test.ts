@@ -11,6 +11,8 @@ import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { ReminderModel } from '@/model/ReminderModel'
 import { TransactionController } from '@/controller/TransactionController'
+import { ArchiveController } from '@/controller/ArchiveController'
+import { PartyController } from '@/controller/party_controller'
 import { freshLedger } from './support/ledger'
 import { expectConsole } from './support/console'
 
@@ -183,5 +185,53 @@ describe('the "you got" confirm', () => {
     expect(await rowsOf('SELECT count(*) AS n FROM cash WHERE party_id = 7')).toEqual([{ n: 2 }])
     expect(await seed.getReminderDate(7)).toBe('2024-05-01')
     expect(shown(tc)).toEqual(before)
+  })
+})
+
+describe('a party save, a delete with Undo and a bin put-back', () => {
+  async function ledgerOfAli(): Promise<{ tc: TransactionController; pc: PartyController; bin: ArchiveController }> {
+    const tc = put(TransactionController, new TransactionController())
+    const bin = put(ArchiveController, new ArchiveController())
+    const pc = put(PartyController, new PartyController())
+    tc.currentPartyType = 'Customer'
+    await seed.insertParty(new Party({ id: 7, name: 'Ali', mobile: '0300', partyType: 'Customer' }))
+    await seed.insertCash(new Cash({ party_id: 7, date: '2024-05-01', credit: 0, debit: 0, description: '' }))
+    await seed.insertCash(new Cash({ party_id: 7, date: '2024-05-02', credit: 900, debit: 0, description: 'rice' }))
+    tc.partyId = 7
+    await Promise.all([tc.getPartyTransactions(), tc.getBalance(''), bin.getArchiveData()])
+    return { tc, pc, bin }
+  }
+  const money = (tc: TransactionController) => [tc.partyTransactions.map((t) => t.description), tc.partyBalance, tc.totalWillGet]
+
+  it('each go to the store in one trip and end as stored', async () => {
+    const { tc, pc, bin } = await ledgerOfAli()
+    const trips: Record<string, Op[]> = {}
+    const measured = async (what: string, run: () => Promise<void>) => {
+      const ops = countRequests()
+      await run()
+      trips[what] = [...ops]
+      stops.pop()!()
+    }
+
+    pc.nameField.text = 'Bano'
+    pc.mobileField.text = '0301'
+    pc.addressField.text = ''
+    pc.selectedPartyType = 'Customer'
+    await measured('party save', () => pc.save(8))
+    expect([tc.partyId, tc.partyBalances.map((b) => b.name), tc.partyDueDate]).toEqual([8, ['Ali', 'Bano'], '2024-06-10'])
+
+    tc.partyId = 7
+    await tc.getPartyTransactions()
+    const rice = tc.partyTransactions[0]
+    await measured('delete', () => bin.moveToBin(rice))
+    expect([money(tc), bin.archivedEntries.map((e) => e.description)]).toEqual([[[], 0, 0], ['rice']])
+    await measured('undo', () => bin.undoMove(rice))
+    expect([money(tc), bin.archivedEntries]).toEqual([[['rice'], 900, 900], []])
+
+    await bin.moveToBin(tc.partyTransactions[0])
+    await measured('put back', () => bin.restore(bin.archivedEntries[0]))
+    expect([tc.totalWillGet, bin.archivedEntries, (await seed.getAllTransactions(7)).map((t) => t.description)]).toEqual([900, [], ['', 'rice']])
+
+    expect(trips).toEqual({ 'party save': ['batch'], delete: ['batch'], undo: ['batch'], 'put back': ['batch'] })
   })
 })

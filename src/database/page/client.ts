@@ -92,12 +92,12 @@ const QUIET_TURNS = 3
  * protocol's `batch`: its writes take effect together or not at all). Statements keep their order, and so
  * do the requests around them: anything else asked meanwhile sends the statements gathered so far first.
  */
-export function oneTrip(work: () => void): void {
+export function oneTrip<T>(work: () => T): T {
   if (trip !== null) return work()
   const open: Trip = { generation: null, statements: [], members: [], joined: 0 }
   trip = open
   try {
-    work()
+    return work()
   } finally {
     whenQuiet(open, -1, 0)
   }
