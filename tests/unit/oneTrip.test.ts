@@ -81,6 +81,21 @@ describe('a batch', () => {
     expect(await rowsOf('SELECT count(*) AS n FROM cash')).toEqual([{ n: 1 }])
   })
 
+  it('tells the write that failed when the failure ended the transaction itself, as a full disk does', async () => {
+    await seed.insertParty(new Party({ id: 1, name: 'Ali', partyType: 'Customer' }))
+    await rowsOf("CREATE TEMP TRIGGER reminder_fails BEFORE INSERT ON reminder BEGIN SELECT RAISE(ROLLBACK, 'database or disk is full'); END")
+    const outcomes = await batch(
+      "INSERT INTO cash (party_id, date, credit, debit) VALUES (1, '2024-05-01', 0, 50)",
+      "INSERT INTO reminder (partyId, reminderDate) VALUES (1, '2024-06-01')",
+      'SELECT count(*) AS n FROM cash',
+    )
+    expect(outcomes.map((o) => (o.ok ? o.rows : [o.message.replace(/^.*: /, ''), o.undone ?? false]))).toEqual([
+      ['database or disk is full', true],
+      ['database or disk is full', false],
+      [{ n: 0 }],
+    ])
+  })
+
   it('gathers the statements issued under oneTrip, in their order, and keeps requests around them in order', async () => {
     await seed.insertParty(new Party({ id: 1, name: 'Ali', partyType: 'Customer' }))
     const ops = countRequests()

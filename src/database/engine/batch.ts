@@ -74,8 +74,15 @@ export async function runBatch<R>(statements: readonly Statement[], isWrite: (sq
     }
   }
   if (failed !== null) {
-    // A failure may have ended the transaction already; the ROLLBACK then fails, harmlessly.
-    if (together) await Promise.resolve(run('ROLLBACK', [])).catch(() => undefined)
+    // A failure may have ended the transaction already (a full disk, an I/O error): the ROLLBACK then fails,
+    // harmlessly, and the failure told is the write's.
+    if (together) {
+      try {
+        await run('ROLLBACK', [])
+      } catch {
+        // no transaction was left to roll back
+      }
+    }
     for (const i of writeAt) out[i] = failure(failed.error, i !== failed.at)
   }
 
