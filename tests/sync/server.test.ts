@@ -188,6 +188,44 @@ describe('a book added later', () => {
     await owner.stop()
     await other.stop()
   }, 30_000)
+
+  it('is the only document whose sharing a claim checks again, with other shops in memory', async () => {
+    const busy = await newShop('hyderabad')
+    const busyRoot = busy.shop!.root.documentId
+    await busy.stop()
+    busy.start(true)
+    await busy.open(busyRoot)
+    await until('the server to hold the other shop', () => !!server.repo.handles[busy.shop!.current.documentId]?.isReady())
+    const owner = await newShop('larkana')
+    const rootId = owner.shop!.root.documentId
+    await owner.stop()
+    owner.start(true)
+    await owner.open(rootId)
+    await until('the server to hold the shop', () => !!server.repo.handles[owner.shop!.current.documentId]?.isReady())
+    const book = owner.repo!.create<BookDoc>(emptyBook('larkana'))
+    book.change((d) => void addRecord(d, 'daily_sale', { amount: 77, date: '2025-12-31' }, owner.writer))
+    await new Promise((r) => setTimeout(r, 300))
+
+    const config = server.repo.shareConfig
+    const asked = new Set<string>()
+    const record =
+      (policy: typeof config.announce): typeof config.announce =>
+      (peerId, documentId) => {
+        if (documentId) asked.add(documentId)
+        return policy(peerId, documentId)
+      }
+    server.repo.shareConfig = { announce: record(config.announce), access: record(config.access) }
+    try {
+      await registerDocument(server.url, owner.token, book.documentId)
+      await until('the server to pull the book', () => !!server.repo.handles[book.documentId]?.isReady(), 5000)
+    } finally {
+      server.repo.shareConfig = config
+    }
+    expect(Object.keys(server.repo.handles).length).toBeGreaterThan(4)
+    expect([...asked]).toEqual([book.documentId])
+    await owner.stop()
+    await busy.stop()
+  }, 30_000)
 })
 
 describe('the gate', () => {
