@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
-import { cbor, Repo } from '@automerge/automerge-repo'
+import { cbor, Repo, type DocumentId, type PeerId } from '@automerge/automerge-repo'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
 import {
   PairingError,
@@ -208,12 +208,11 @@ describe('a book added later', () => {
 
     const config = server.repo.shareConfig
     const asked = new Set<string>()
-    const record =
-      (policy: typeof config.announce): typeof config.announce =>
-      (peerId, documentId) => {
-        if (documentId) asked.add(documentId)
-        return policy(peerId, documentId)
-      }
+    // announce is also asked with no document (whether to tell a new peer anything): passed on as it came.
+    const record = (policy: (peerId: PeerId, documentId: DocumentId) => Promise<boolean>) => (peerId: PeerId, documentId?: DocumentId) => {
+      if (documentId) asked.add(documentId)
+      return policy(peerId, documentId as DocumentId)
+    }
     server.repo.shareConfig = { announce: record(config.announce), access: record(config.access) }
     try {
       await registerDocument(server.url, owner.token, book.documentId)
