@@ -5,6 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
 import { cbor, Repo, type DocumentId, type PeerId } from '@automerge/automerge-repo'
+import { messagesTakenDirectly } from '@/sync/server/knownPeers'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
 import {
   PairingError,
@@ -224,6 +225,45 @@ describe('a book added later', () => {
     expect([...asked]).toEqual([book.documentId])
     await owner.stop()
     await busy.stop()
+  }, 30_000)
+})
+
+describe('a busy server', () => {
+  it('takes the changes of phones already syncing a loaded book without asking the share policy about every phone', async () => {
+    const others = [await newShop('mirpur'), await newShop('jhelum')]
+    const owner = await newShop('attock')
+    const rootId = owner.shop!.root.documentId
+    await owner.stop()
+    const helper = await pairPhone(owner, 'attock counter')
+    const phones = [owner, helper, ...others]
+    const roots = [rootId, rootId, ...others.map((p) => p.shop!.root.documentId)]
+    for (const p of others) await p.stop()
+    for (const [i, p] of phones.entries()) {
+      p.start(true)
+      await p.open(roots[i])
+    }
+    await inStep([owner, helper])
+    // One change first: the server has the book loaded and both phones syncing it.
+    owner.change((d) => void addRecord(d, 'cash', { party: 'p', party_id: 1, credit: 100 }, owner.writer))
+    await until('the first change to reach the other phone', () => Object.keys(helper.shop!.current.doc().cash).length === 1)
+
+    const config = server.repo.shareConfig
+    let asked = 0
+    const count = (policy: (peerId: PeerId, documentId: DocumentId) => Promise<boolean>) => (peerId: PeerId, documentId?: DocumentId) => {
+      if (documentId) asked++
+      return policy(peerId, documentId as DocumentId)
+    }
+    server.repo.shareConfig = { announce: count(config.announce), access: count(config.access) }
+    const direct = messagesTakenDirectly(server.repo)
+    try {
+      for (let i = 0; i < 10; i++) owner.change((d) => void addRecord(d, 'cash', { party: 'p', party_id: 1, credit: i + 1 }, owner.writer))
+      await until('the changes to reach the other phone', () => Object.keys(helper.shop!.current.doc().cash).length === 11)
+    } finally {
+      server.repo.shareConfig = config
+    }
+    expect(messagesTakenDirectly(server.repo) - direct).toBeGreaterThan(0)
+    expect(asked).toBe(0)
+    for (const p of phones) await p.stop()
   }, 30_000)
 })
 

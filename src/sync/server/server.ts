@@ -14,6 +14,7 @@ import { closeRepo } from '../closeRepo'
 import { AccountError, Accounts, CODE_LIFETIME_MS, type Device } from './accounts'
 import { installFastBase58check } from './base58check'
 import { IdleShops, UNLOAD_AFTER_MS } from './idleShops'
+import { takeKnownPeersDirectly } from './knownPeers'
 import { DEFAULT_LIMITS, DeviceSockets, MAX_FRAME, RateLimit, SocketFlow, clientAddress, type Limits } from './limits'
 import { checkClientMessage, deviceOfPeerId } from './messageChecks'
 import { DatabaseStorageAdapter } from './storage/chunkStorage'
@@ -230,14 +231,19 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     const device = connectedDevices.get(deviceId) ?? (await accounts.device(deviceId))
     return !!device && device.revokedAt === null && (await accounts.documentShop(documentId)) === device.shopId
   }
-  const allowed = (peerId: PeerId, documentId?: DocumentId): Promise<boolean> => {
-    const deviceId = documentId ? deviceOfPeerId(peerId) : ''
-    if (!deviceId || !documentId) return NO
+  const allowedNow = (peerId: PeerId, documentId: DocumentId): boolean | undefined => {
+    const deviceId = deviceOfPeerId(peerId)
+    if (!deviceId) return false
     // A connected device's record is the one it was let in with; it leaves this map when it is revoked.
     const device = connectedDevices.get(deviceId)
     const shop = accounts.knownDocumentShop(documentId)
-    if (device === undefined || shop === undefined) return allowedLater(deviceId, documentId)
-    return device.revokedAt === null && shop === device.shopId ? YES : NO
+    if (device === undefined || shop === undefined) return undefined
+    return device.revokedAt === null && shop === device.shopId
+  }
+  const allowed = (peerId: PeerId, documentId?: DocumentId): Promise<boolean> => {
+    if (!documentId) return NO
+    const now = allowedNow(peerId, documentId)
+    return now === undefined ? allowedLater(deviceOfPeerId(peerId), documentId) : now ? YES : NO
   }
   const repo = new Repo({
     network: [adapter],
@@ -245,6 +251,7 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     peerId: 'sync-server' as PeerId,
     shareConfig: { announce: allowed, access: allowed },
   })
+  takeKnownPeersDirectly(repo, allowedNow)
   // The repo keeps each peer's metadata for good; a server sees a new peer id at every connection of every phone.
   repo.networkSubsystem.on('peer-disconnected', ({ peerId }) => delete repo.peerMetadataByPeerId[peerId])
   const idleShops = new IdleShops(repo, (id) => accounts.documentShop(id), opts.unloadAfterMs ?? UNLOAD_AFTER_MS, log)
