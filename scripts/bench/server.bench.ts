@@ -18,7 +18,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { randomBytes } from 'node:crypto'
 import { Repo, type DocHandle } from '@automerge/automerge-repo'
-import { SyncClientAdapter, createShopDocs, devicePeerId, issuePairingCode, openShopDocs, pairDevice, registerDocument, syncUrl, type ShopHandles } from '../../src/sync/client'
+import { SyncClientAdapter, createShopDocs, devicePeerId, openShopDocs, registerDocument, syncUrl, type Pairing, type ShopHandles } from '../../src/sync/client'
 import { addRecord, type BookDoc, type Writer } from '../../src/sync/documents'
 import { closeRepo } from '../../src/sync/closeRepo'
 
@@ -55,23 +55,30 @@ const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? NaN :
 
 // ---- a load process: its shops, their phones, their writes and what arrives ----
 
-async function makeShop(job: LoaderJob, n: number): Promise<{ rootId: string; phones: { deviceId: string; token: string }[] }> {
-  const made = await fetch(`${job.serverUrl}/v1/shops`, {
+/** A pairing call of shop n's phones, from an address of that shop's own (the server trusts the bench's
+ * X-Forwarded-For): a real server sees its shops' phones from many addresses, and counts its limits per address. */
+async function shopCall<T>(job: LoaderJob, n: number, path: string, token: string, body: unknown): Promise<T> {
+  const res = await fetch(`${job.serverUrl}${path}`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${job.adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ name: `bench shop ${n}` }),
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'content-type': 'application/json', 'x-forwarded-for': `10.${(n >> 8) & 255}.${n & 255}.1` },
+    body: JSON.stringify(body),
   })
-  if (made.status !== 201) throw new Error(`making a shop: ${made.status} ${await made.text()}`)
-  const { code, shopId } = (await made.json()) as { code: string; shopId: string }
-  const owner = await pairDevice(job.serverUrl, code, `owner ${n}`)
+  if (res.status !== 201) throw new Error(`${path}: ${res.status} ${await res.text()}`)
+  return (await res.json()) as T
+}
+
+async function makeShop(job: LoaderJob, n: number): Promise<{ rootId: string; phones: { deviceId: string; token: string }[] }> {
+  const { code, shopId } = await shopCall<{ code: string; shopId: string }>(job, n, '/v1/shops', job.adminToken, { name: `bench shop ${n}` })
+  const pairDevice = (c: string, name: string) => shopCall<Pairing>(job, n, '/v1/pair', '', { code: c, name })
+  const owner = await pairDevice(code, `owner ${n}`)
   const repo = new Repo({ network: [new SyncClientAdapter(syncUrl(job.serverUrl, owner.token), 500)], peerId: devicePeerId(owner.deviceId) })
   const docs = createShopDocs(repo, shopId)
   await registerDocument(job.serverUrl, owner.token, docs.current.documentId)
   await registerDocument(job.serverUrl, owner.token, docs.root.documentId, true)
   const phones = [{ deviceId: owner.deviceId, token: owner.token }]
   for (let p = 1; p < PHONES; p++) {
-    const { code: next } = await issuePairingCode(job.serverUrl, owner.token)
-    const paired = await pairDevice(job.serverUrl, next, `phone ${n}.${p}`)
+    const { code: next } = await shopCall<{ code: string }>(job, n, '/v1/pairing-codes', owner.token, {})
+    const paired = await pairDevice(next, `phone ${n}.${p}`)
     phones.push({ deviceId: paired.deviceId, token: paired.token })
   }
   // The server holds the shop once another repo can open it: the owner's repo is closed after that.
@@ -184,7 +191,7 @@ async function startServer(adminToken: string): Promise<{ url: string; child: Ch
   const root = fileURLToPath(new URL('../..', import.meta.url))
   const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', join(root, 'scripts/sync-server.ts')], {
     cwd: root,
-    env: { ...process.env, SYNC_PORT: String(port), SYNC_DATA: join(dir, 'data'), SYNC_ADMIN_TOKEN: adminToken },
+    env: { ...process.env, SYNC_PORT: String(port), SYNC_DATA: join(dir, 'data'), SYNC_ADMIN_TOKEN: adminToken, SYNC_TRUST_PROXY: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
-import { cbor, Repo } from '@automerge/automerge-repo'
+import { cbor, Repo, type DocumentId, type PeerId } from '@automerge/automerge-repo'
+import { messagesTakenDirectly } from '@/sync/server/knownPeers'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
 import {
   PairingError,
@@ -187,6 +188,82 @@ describe('a book added later', () => {
     await until('the book to reach the other phone', () => Object.keys(theirs.doc().daily_sale).length === 1)
     await owner.stop()
     await other.stop()
+  }, 30_000)
+
+  it('is the only document whose sharing a claim checks again, with other shops in memory', async () => {
+    const busy = await newShop('hyderabad')
+    const busyRoot = busy.shop!.root.documentId
+    await busy.stop()
+    busy.start(true)
+    await busy.open(busyRoot)
+    await until('the server to hold the other shop', () => !!server.repo.handles[busy.shop!.current.documentId]?.isReady())
+    const owner = await newShop('larkana')
+    const rootId = owner.shop!.root.documentId
+    await owner.stop()
+    owner.start(true)
+    await owner.open(rootId)
+    await until('the server to hold the shop', () => !!server.repo.handles[owner.shop!.current.documentId]?.isReady())
+    const book = owner.repo!.create<BookDoc>(emptyBook('larkana'))
+    book.change((d) => void addRecord(d, 'daily_sale', { amount: 77, date: '2025-12-31' }, owner.writer))
+    await new Promise((r) => setTimeout(r, 300))
+
+    const config = server.repo.shareConfig
+    const asked = new Set<string>()
+    // announce is also asked with no document (whether to tell a new peer anything): passed on as it came.
+    const record = (policy: (peerId: PeerId, documentId: DocumentId) => Promise<boolean>) => (peerId: PeerId, documentId?: DocumentId) => {
+      if (documentId) asked.add(documentId)
+      return policy(peerId, documentId as DocumentId)
+    }
+    server.repo.shareConfig = { announce: record(config.announce), access: record(config.access) }
+    try {
+      await registerDocument(server.url, owner.token, book.documentId)
+      await until('the server to pull the book', () => !!server.repo.handles[book.documentId]?.isReady(), 5000)
+    } finally {
+      server.repo.shareConfig = config
+    }
+    expect(Object.keys(server.repo.handles).length).toBeGreaterThan(4)
+    expect([...asked]).toEqual([book.documentId])
+    await owner.stop()
+    await busy.stop()
+  }, 30_000)
+})
+
+describe('a busy server', () => {
+  it('takes the changes of phones already syncing a loaded book without asking the share policy about every phone', async () => {
+    const others = [await newShop('mirpur'), await newShop('jhelum')]
+    const owner = await newShop('attock')
+    const rootId = owner.shop!.root.documentId
+    await owner.stop()
+    const helper = await pairPhone(owner, 'attock counter')
+    const phones = [owner, helper, ...others]
+    const roots = [rootId, rootId, ...others.map((p) => p.shop!.root.documentId)]
+    for (const p of others) await p.stop()
+    for (const [i, p] of phones.entries()) {
+      p.start(true)
+      await p.open(roots[i])
+    }
+    await inStep([owner, helper])
+    // One change first: the server has the book loaded and both phones syncing it.
+    owner.change((d) => void addRecord(d, 'cash', { party: 'p', party_id: 1, credit: 100 }, owner.writer))
+    await until('the first change to reach the other phone', () => Object.keys(helper.shop!.current.doc().cash).length === 1)
+
+    const config = server.repo.shareConfig
+    let asked = 0
+    const count = (policy: (peerId: PeerId, documentId: DocumentId) => Promise<boolean>) => (peerId: PeerId, documentId?: DocumentId) => {
+      if (documentId) asked++
+      return policy(peerId, documentId as DocumentId)
+    }
+    server.repo.shareConfig = { announce: count(config.announce), access: count(config.access) }
+    const direct = messagesTakenDirectly(server.repo)
+    try {
+      for (let i = 0; i < 10; i++) owner.change((d) => void addRecord(d, 'cash', { party: 'p', party_id: 1, credit: i + 1 }, owner.writer))
+      await until('the changes to reach the other phone', () => Object.keys(helper.shop!.current.doc().cash).length === 11)
+    } finally {
+      server.repo.shareConfig = config
+    }
+    expect(messagesTakenDirectly(server.repo) - direct).toBeGreaterThan(0)
+    expect(asked).toBe(0)
+    for (const p of phones) await p.stop()
   }, 30_000)
 })
 

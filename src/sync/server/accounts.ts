@@ -191,6 +191,7 @@ export class Accounts {
       if (current !== null && current !== documentId) throw new AccountError(409, 'the shop has its root document')
       if (current === null) await q.run('UPDATE shops SET root_document_id = ? WHERE shop_id = ? AND root_document_id IS NULL', [documentId, device.shopId])
     })
+    this.remember(documentId, device.shopId)
   }
 
   /** The shop of a document this process has looked up already, without asking the database (undefined when
@@ -204,9 +205,14 @@ export class Accounts {
     if (known !== undefined) return known
     const r = await this.db.get('SELECT shop_id FROM documents WHERE document_id = ?', [documentId])
     if (!r) return null
-    if (this.documentShops.size >= DOCUMENT_SHOPS_KEPT) this.documentShops.delete(this.documentShops.keys().next().value!)
-    this.documentShops.set(documentId, String(r.shop_id))
+    this.remember(documentId, String(r.shop_id))
     return String(r.shop_id)
+  }
+
+  private remember(documentId: string, shopId: string): void {
+    if (this.documentShops.has(documentId)) return
+    if (this.documentShops.size >= DOCUMENT_SHOPS_KEPT) this.documentShops.delete(this.documentShops.keys().next().value!)
+    this.documentShops.set(documentId, shopId)
   }
 
   private async requireOwner(device: Device): Promise<void> {

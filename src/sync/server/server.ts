@@ -12,7 +12,9 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import { SYNC_PATH } from '../client'
 import { closeRepo } from '../closeRepo'
 import { AccountError, Accounts, CODE_LIFETIME_MS, type Device } from './accounts'
+import { installFastBase58check } from './base58check'
 import { IdleShops, UNLOAD_AFTER_MS } from './idleShops'
+import { takeKnownPeersDirectly } from './knownPeers'
 import { DEFAULT_LIMITS, DeviceSockets, MAX_FRAME, RateLimit, SocketFlow, clientAddress, type Limits } from './limits'
 import { checkClientMessage, deviceOfPeerId } from './messageChecks'
 import { DatabaseStorageAdapter } from './storage/chunkStorage'
@@ -20,6 +22,8 @@ import type { SyncDatabase } from './storage/database'
 import { openDatabase } from './storage/open'
 
 const MAX_BODY = 16 * 1024
+const YES = Promise.resolve(true)
+const NO = Promise.resolve(false)
 /** automerge-repo's default: a document is written at most this often. */
 const SAVE_THROTTLE_MS = 100
 
@@ -190,6 +194,7 @@ function refuseUpgrade(socket: Duplex, status: 401 | 404): void {
 export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServer> {
   const now = opts.now ?? Date.now
   const log = opts.log ?? (() => {})
+  installFastBase58check()
   const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, log })
   const accounts = new Accounts(database, now)
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
@@ -219,13 +224,26 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
   const upgrading = new Set<Duplex>()
 
   // shareConfig is experimental in automerge-repo: both checks are the same strict test, because the repo
-  // shares a document when `announce` alone says yes, without asking `access`.
-  const allowed = async (peerId: PeerId, documentId?: DocumentId): Promise<boolean> => {
-    if (!documentId) return false
-    const deviceId = deviceOfPeerId(peerId)
-    // Every sync message asks: a connected device (cut off here when it is revoked) is answered from memory.
-    const device = deviceId ? (connectedDevices.get(deviceId) ?? (await accounts.device(deviceId))) : null
+  // shares a document when `announce` alone says yes, without asking `access`. The repo asks both for every
+  // connected peer at every sync message of a document, so a connected device and a document already looked up
+  // are answered from memory, with no promise made per call; the database is asked only for the rest.
+  const allowedLater = async (deviceId: string, documentId: DocumentId): Promise<boolean> => {
+    const device = connectedDevices.get(deviceId) ?? (await accounts.device(deviceId))
     return !!device && device.revokedAt === null && (await accounts.documentShop(documentId)) === device.shopId
+  }
+  const allowedNow = (peerId: PeerId, documentId: DocumentId): boolean | undefined => {
+    const deviceId = deviceOfPeerId(peerId)
+    if (!deviceId) return false
+    // A connected device's record is the one it was let in with; it leaves this map when it is revoked.
+    const device = connectedDevices.get(deviceId)
+    const shop = accounts.knownDocumentShop(documentId)
+    if (device === undefined || shop === undefined) return undefined
+    return device.revokedAt === null && shop === device.shopId
+  }
+  const allowed = (peerId: PeerId, documentId?: DocumentId): Promise<boolean> => {
+    if (!documentId) return NO
+    const now = allowedNow(peerId, documentId)
+    return now === undefined ? allowedLater(deviceOfPeerId(peerId), documentId) : now ? YES : NO
   }
   const repo = new Repo({
     network: [adapter],
@@ -233,9 +251,26 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     peerId: 'sync-server' as PeerId,
     shareConfig: { announce: allowed, access: allowed },
   })
+  takeKnownPeersDirectly(repo, allowedNow)
   // The repo keeps each peer's metadata for good; a server sees a new peer id at every connection of every phone.
   repo.networkSubsystem.on('peer-disconnected', ({ peerId }) => delete repo.peerMetadataByPeerId[peerId])
   const idleShops = new IdleShops(repo, (id) => accounts.documentShop(id), opts.unloadAfterMs ?? UNLOAD_AFTER_MS, log)
+  // What the repo's shareConfigChanged does, for the one document a claim gave a shop: the peers now allowed it
+  // start syncing it, those no longer allowed stop. No other document's sharing depends on the claim, and the
+  // repo's own way re-checks every peer against every document in memory at every claim.
+  const shareAgain = (documentId: DocumentId) => {
+    const sync = repo.synchronizer.docSynchronizers[documentId]
+    if (!sync) return
+    for (const peerId of repo.synchronizer.peers) {
+      allowed(peerId, documentId).then(
+        (ok) => {
+          if (ok && !sync.hasPeer(peerId)) void sync.beginSync([peerId])
+          else if (!ok && sync.hasPeer(peerId)) sync.endSync(peerId)
+        },
+        (e: unknown) => log(`sharing ${documentId} again failed: ${e instanceof Error ? e.message : String(e)}`),
+      )
+    }
+  }
   /** Devices revoked while this process runs: one revoked while its socket was being let in stays out. */
   const revokedHere = new Set<string>()
   const cutOff = (deviceId: string) => {
@@ -321,7 +356,7 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
       idleShops.touched(d.shopId)
       // A phone that synced the document before it was registered was refused it; asking for it now pulls it in.
       void repo.find(body.documentId as DocumentId, { allowableStates: ['ready', 'unavailable'] }).catch(() => {})
-      repo.shareConfigChanged()
+      shareAgain(body.documentId as DocumentId)
       return send(res, 200, { documentId: body.documentId })
     }
     throw new HttpError(404, 'not found')
