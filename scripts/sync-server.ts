@@ -4,7 +4,8 @@
 // SYNC_UNLOAD_AFTER_S (seconds a shop's books stay in memory after its last phone left, default 600),
 // SYNC_ADMIN_TOKEN (lets the operator make shops over HTTP), SYNC_OPEN_SHOPS=1 (lets any phone make a shop and
 // become its owner, at most SYNC_OPEN_SHOPS_PER_HOUR per address, default 5), SYNC_TRUST_PROXY=1 (behind a
-// reverse proxy: count requests under the address it puts last in X-Forwarded-For).
+// reverse proxy: count requests under the address it puts last in X-Forwarded-For), SYNC_PROCESS_ADDRESS (one of
+// several processes on one PostgreSQL: the host:port, or host, the other processes reach this one at).
 import { startSyncServer } from '../src/sync/server/server'
 import { DEFAULT_LIMITS } from '../src/sync/server/limits'
 
@@ -19,6 +20,8 @@ if (!Number.isFinite(unloadAfterS) || unloadAfterS <= 0) fail(`SYNC_UNLOAD_AFTER
 const perHour = Number(process.env.SYNC_OPEN_SHOPS_PER_HOUR ?? DEFAULT_LIMITS.shopsPerAddressPerHour)
 if (!Number.isInteger(perHour) || perHour < 1) fail(`SYNC_OPEN_SHOPS_PER_HOUR is not a whole number above 0: ${process.env.SYNC_OPEN_SHOPS_PER_HOUR}`)
 const openShops = process.env.SYNC_OPEN_SHOPS === '1'
+const processAddress = process.env.SYNC_PROCESS_ADDRESS?.trim() || undefined
+if (processAddress && !process.env.SYNC_DATABASE_URL) fail('SYNC_PROCESS_ADDRESS needs SYNC_DATABASE_URL: several processes share one PostgreSQL')
 
 const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`)
 const server = await startSyncServer({
@@ -31,6 +34,7 @@ const server = await startSyncServer({
   openShops,
   trustProxy: process.env.SYNC_TRUST_PROXY === '1',
   limits: { shopsPerAddressPerHour: perHour },
+  processAddress,
   log,
 }).catch((e: unknown) => fail(`sync server not started: ${e instanceof Error ? e.message : String(e)}`))
 console.log(`sync server listening on ${server.url} (data in ${server.database.where})`)
