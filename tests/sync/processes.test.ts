@@ -7,6 +7,8 @@ import { connect, createServer, type Server, type Socket } from 'node:net'
 import pg from 'pg'
 import { createShopDocs, issuePairingCode, pairDevice, registerDocument, revokeDevice } from '@/sync/client'
 import { addRecord } from '@/sync/documents'
+import { parseAddress } from '@/sync/server/forward'
+import { processAddressOf } from '@/sync/server/leases'
 import { BACKEND, serverStore, type ServerStore } from './backend'
 import { Phone, inStep, until } from './phones'
 
@@ -74,6 +76,24 @@ async function roundRobin(ports: number[]): Promise<{ url: string; server: Serve
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
   return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server }
 }
+
+describe("a process's internal address", () => {
+  it.each([
+    ['10.0.0.5', '10.0.0.5:4481'],
+    ['10.0.0.5:5000', '10.0.0.5:5000'],
+    [' sync-2.internal ', 'sync-2.internal:4481'],
+    ['fd00::5', '[fd00::5]:4481'],
+    ['[fd00::5]', '[fd00::5]:4481'],
+    ['[fd00::5]:5000', '[fd00::5]:5000'],
+  ])('%j listening on 4481 is reached at %s', (given, address) => {
+    expect(processAddressOf(given, 4481)).toBe(address)
+    expect(parseAddress(address)).not.toBeNull()
+  })
+
+  it.each(['', 'a b', 'host:99999', 'host:0', 'http://host:5000'])('refuses %j', (given) => {
+    expect(() => processAddressOf(given, 4481)).toThrow(/not a host or host:port/)
+  })
+})
 
 describe.skipIf(BACKEND !== 'postgres')('three processes on one PostgreSQL behind one address', () => {
   let store: ServerStore

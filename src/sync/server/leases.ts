@@ -14,7 +14,7 @@ import type { Duplex } from 'node:stream'
 import * as A from '@automerge/automerge'
 import type { DocumentId, Repo } from '@automerge/automerge-repo'
 import pg from 'pg'
-import { FORWARDED_HEADER, Forwarder, refuseBusy } from './forward'
+import { FORWARDED_HEADER, Forwarder, parseAddress, refuseBusy } from './forward'
 import type { SyncDatabase } from './storage/database'
 
 /** How long a lease holds without renewal: a killed process's shops move on within this (plus a retry). */
@@ -74,6 +74,14 @@ function readNotice(payload: string | undefined): Notice | null {
   return null
 }
 
+/** The address the other processes reach this one at: `host:port` as given, or `host` with the port listened on. */
+export function processAddressOf(given: string, listeningPort: number): string {
+  const g = given.trim()
+  const address = /^\[.*\]:\d+$|^[^:]+:\d+$/.test(g) ? g : `${g.includes(':') ? `[${g.replace(/^\[|\]$/g, '')}]` : g}:${listeningPort}`
+  if (!parseAddress(address)) throw new Error(`the process address is not a host or host:port: ${JSON.stringify(g.slice(0, 100))}`)
+  return address
+}
+
 export class Leases {
   readonly processId = randomUUID()
   private address: string | null = null
@@ -112,8 +120,7 @@ export class Leases {
 
   /** Puts this process in `server_processes` and starts renewing; before this every shop answers busy. */
   async announce(listeningPort: number): Promise<string> {
-    const given = this.opts.address.trim()
-    this.address = /:\d+$/.test(given) ? given : `${given.includes(':') ? `[${given}]` : given}:${listeningPort}`
+    this.address = processAddressOf(this.opts.address, listeningPort)
     await this.heartbeat()
     this.timers.push(setInterval(() => void this.tick(), RENEW_MS))
     this.timers.push(setInterval(() => void this.checkDevices(), CHECK_DEVICES_MS))
