@@ -196,7 +196,16 @@ async function startServer(adminToken: string, extraEnv: Record<string, string> 
   const root = fileURLToPath(new URL('../..', import.meta.url))
   const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', join(root, 'scripts/sync-server.ts')], {
     cwd: root,
-    env: { ...process.env, SYNC_PORT: String(port), SYNC_DATA: join(dir, 'data'), SYNC_ADMIN_TOKEN: adminToken, ...extraEnv },
+    // Every phone of the bench pairs from this one address: the per-address limits must let it.
+    env: {
+      ...process.env,
+      SYNC_PORT: String(port),
+      SYNC_DATA: join(dir, 'data'),
+      SYNC_ADMIN_TOKEN: adminToken,
+      SYNC_PAIR_PER_ADDRESS: String(10 * SHOPS * PHONES),
+      SYNC_CODES_PER_ADDRESS: String(10 * SHOPS * PHONES),
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
@@ -252,11 +261,28 @@ async function benchDatabase(): Promise<{ url: string; drop: () => Promise<void>
   return made
 }
 
+/** What the bench started, ended however it ends (a load process failing too). */
+const started: { servers: ServerProcess[]; drop: (() => Promise<void>) | null } = { servers: [], drop: null }
+
+async function cleanUp(): Promise<void> {
+  await Promise.all(
+    started.servers.map(async (s) => {
+      const exited = new Promise((r) => (s.child.exitCode !== null || s.child.signalCode !== null ? r(null) : s.child.once('exit', r)))
+      s.child.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))])
+      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL')
+      rmSync(s.dir, { recursive: true, force: true })
+    }),
+  )
+  await started.drop?.().catch((e: unknown) => console.error('dropping the bench database:', e))
+}
+
 async function main(): Promise<void> {
   const adminToken = process.env.BENCH_ADMIN_TOKEN ?? randomBytes(24).toString('base64url')
   const external = process.env.BENCH_SERVER_URL
   const database = !external && POSTGRES ? await benchDatabase() : null
-  const servers: ServerProcess[] = []
+  started.drop = database?.drop ?? null
+  const servers = started.servers
   if (!external) {
     const dbEnv: Record<string, string> = database ? { SYNC_DATABASE_URL: database.url } : {}
     // The first makes the tables; the others find them.
@@ -313,8 +339,7 @@ async function main(): Promise<void> {
   const limit = setTimeout(() => {
     console.error('the bench ran past its time limit')
     for (const c of children) c.kill('SIGKILL')
-    for (const s of servers) s.child.kill('SIGKILL')
-    void (database?.drop() ?? Promise.resolve()).finally(() => process.exit(1))
+    void cleanUp().finally(() => process.exit(1))
   }, start - Date.now() + (SECONDS + GRACE + 120) * 1000)
 
   await finished
@@ -344,16 +369,7 @@ async function main(): Promise<void> {
   for (const [k, v] of rows) console.log(`${k.padEnd(28)} ${v}`)
 
   proxy?.close()
-  await Promise.all(
-    servers.map(async (s) => {
-      const exited = new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))
-      s.child.kill('SIGTERM')
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))])
-      if (s.child.exitCode === null) s.child.kill('SIGKILL')
-      rmSync(s.dir, { recursive: true, force: true })
-    }),
-  )
-  await database?.drop()
+  await cleanUp()
   process.exit(0)
 }
 
@@ -365,5 +381,9 @@ if (process.argv[2] === 'loader') {
     })
   })
 } else {
-  await main()
+  await main().catch(async (error: unknown) => {
+    console.error(error)
+    await cleanUp()
+    process.exit(1)
+  })
 }
