@@ -5,10 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import pg from 'pg'
+import { WebSocket } from 'ws'
 import { createShopDocs, issuePairingCode, pairDevice, registerDocument, revokeDevice } from '@/sync/client'
 import { addRecord } from '@/sync/documents'
 import { parseAddress } from '@/sync/server/forward'
 import { processAddressOf } from '@/sync/server/leases'
+import { startSyncServer } from '@/sync/server/server'
 import { BACKEND, serverStore, type ServerStore } from './backend'
 import { Phone, inStep, until } from './phones'
 
@@ -243,4 +245,45 @@ describe.skipIf(BACKEND !== 'postgres')('three processes on one PostgreSQL behin
     expect(procs.filter((p) => p !== victim).map((p) => p.port)).toContain(after)
     for (const p of all) await p.stop()
   }, 90_000)
+})
+
+describe.skipIf(BACKEND !== 'postgres')('two processes in this one, on one PostgreSQL', () => {
+  /** The answer to a websocket upgrade: 101 when it opened, else the HTTP status. */
+  const upgradeStatus = (url: string, token: string, headers: Record<string, string> = {}) =>
+    new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/sync?token=${encodeURIComponent(token)}`, { headers })
+      ws.once('open', () => {
+        ws.terminate()
+        resolve(101)
+      })
+      ws.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0)
+        ws.terminate()
+      })
+      ws.once('error', (e) => reject(e))
+    })
+
+  it('passes a socket on once at most, and a process that stops gives its shops up at once', async () => {
+    const store = await serverStore('two-in-one', 'postgres')
+    const a = await startSyncServer({ ...store, adminToken: ADMIN, processAddress: '127.0.0.1' })
+    const b = await startSyncServer({ ...store, adminToken: ADMIN, processAddress: '127.0.0.1' })
+    try {
+      const { code, shopId } = await a.accounts.createShop('Once')
+      const { token } = await a.accounts.pair(code, 'owner')
+      expect(await upgradeStatus(a.url, token)).toBe(101)
+      expect(a.leases!.holds(shopId)).toBe(true)
+      // Through b: passed on to a, which holds the lease.
+      expect(await upgradeStatus(b.url, token)).toBe(101)
+      expect(b.leases!.holds(shopId)).toBe(false)
+      // Marked as passed on already, b does not pass it again: two processes never pass a socket round.
+      expect(await upgradeStatus(b.url, token, { 'X-Sync-Forwarded': 'elsewhere' })).toBe(503)
+      await a.close()
+      // a gave its lease up on its way out: b takes the shop at once, not when the lease would have run out.
+      expect(await upgradeStatus(b.url, token)).toBe(101)
+      expect(b.leases!.holds(shopId)).toBe(true)
+    } finally {
+      await b.close()
+      await a.close().catch(() => {})
+    }
+  }, 30_000)
 })
