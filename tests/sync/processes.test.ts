@@ -6,7 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import pg from 'pg'
 import { WebSocket } from 'ws'
-import { createShopDocs, issuePairingCode, pairDevice, registerDocument, revokeDevice } from '@/sync/client'
+import { Repo } from '@automerge/automerge-repo'
+import { SyncClientAdapter, createShopDocs, devicePeerId, issuePairingCode, pairDevice, registerDocument, revokeDevice, syncUrl } from '@/sync/client'
+import { closeRepo } from '@/sync/closeRepo'
 import { addRecord } from '@/sync/documents'
 import { parseAddress } from '@/sync/server/forward'
 import { processAddressOf } from '@/sync/server/leases'
@@ -94,6 +96,31 @@ describe("a process's internal address", () => {
 
   it.each(['', 'a b', 'host:99999', 'host:0', 'http://host:5000'])('refuses %j', (given) => {
     expect(() => processAddressOf(given, 4481)).toThrow(/not a host or host:port/)
+  })
+})
+
+describe("a phone's websocket client", () => {
+  it('lives through a busy server answering 503 slower than it retries', async () => {
+    // A server that answers each upgrade 503 (as a process does while a shop moves on) after 250 ms.
+    const slow = createServer((c) => {
+      c.on('error', () => {})
+      setTimeout(() => c.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n'), 250)
+    })
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', () => r()))
+    const url = `http://127.0.0.1:${(slow.address() as { port: number }).port}`
+    const errors: unknown[] = []
+    const caught = (e: unknown) => errors.push(e)
+    process.on('uncaughtException', caught)
+    const adapter = new SyncClientAdapter(syncUrl(url, 'token'), 100)
+    const repo = new Repo({ network: [adapter], peerId: devicePeerId('00000000-0000-4000-8000-000000000000') })
+    try {
+      await new Promise((r) => setTimeout(r, 1500))
+      expect(errors).toEqual([])
+    } finally {
+      await closeRepo(repo)
+      process.off('uncaughtException', caught)
+      slow.close()
+    }
   })
 })
 
@@ -266,7 +293,13 @@ describe.skipIf(BACKEND !== 'postgres')('two processes in this one, on one Postg
   it('passes a socket on once at most, and a process that stops gives its shops up at once', async () => {
     const store = await serverStore('two-in-one', 'postgres')
     const a = await startSyncServer({ ...store, adminToken: ADMIN, processAddress: '127.0.0.1' })
+    // A process killed long ago left its row; the next process to start takes it out.
+    await a.database.run("INSERT INTO server_processes (process_id, address, heartbeat_at) VALUES ('killed-long-ago', '127.0.0.1:9', clock_timestamp() - interval '11 minutes')")
     const b = await startSyncServer({ ...store, adminToken: ADMIN, processAddress: '127.0.0.1' })
+    expect((await a.database.all('SELECT address FROM server_processes ORDER BY started_at')).map((r) => r.address)).toEqual([
+      a.url.replace('http://', ''),
+      b.url.replace('http://', ''),
+    ])
     try {
       const { code, shopId } = await a.accounts.createShop('Once')
       const { token } = await a.accounts.pair(code, 'owner')

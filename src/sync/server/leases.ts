@@ -228,7 +228,12 @@ export class Leases {
     this.opts.hooks.log(`several-process ${what} failed: ${e instanceof Error ? e.message : String(e)}`)
   }
 
+  private beats = 0
+
   private async heartbeat(): Promise<void> {
+    // A killed process leaves its row: gone after ten minutes without a beat, looked for once a minute.
+    if (this.beats++ % Math.ceil(60_000 / RENEW_MS) === 0)
+      await this.opts.database.run("DELETE FROM server_processes WHERE heartbeat_at < clock_timestamp() - interval '10 minutes'")
     await this.opts.database.run(
       `INSERT INTO server_processes (process_id, address, heartbeat_at) VALUES (?, ?, clock_timestamp())
        ON CONFLICT (process_id) DO UPDATE SET heartbeat_at = excluded.heartbeat_at`,
