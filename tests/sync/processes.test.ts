@@ -290,7 +290,7 @@ describe.skipIf(BACKEND !== 'postgres')('two processes in this one, on one Postg
       ws.once('error', (e) => reject(e))
     })
 
-  it('passes a socket on once at most, and a process that stops gives its shops up at once', async () => {
+  it('passes a socket on once at most, spreads shops, and a process that stops gives its shops up at once', async () => {
     const store = await serverStore('two-in-one', 'postgres')
     const a = await startSyncServer({ ...store, adminToken: ADMIN, processAddress: '127.0.0.1' })
     // A process killed long ago left its row; the next process to start takes it out.
@@ -310,6 +310,11 @@ describe.skipIf(BACKEND !== 'postgres')('two processes in this one, on one Postg
       expect(b.leases!.holds(shopId)).toBe(false)
       // Marked as passed on already, b does not pass it again: two processes never pass a socket round.
       expect(await upgradeStatus(b.url, token, { 'X-Sync-Forwarded': 'elsewhere' })).toBe(503)
+      // A shop no process serves goes to the process serving fewer, wherever its first socket landed.
+      const other = await a.accounts.createShop('Spread')
+      const otherToken = (await a.accounts.pair(other.code, 'owner')).token
+      expect(await upgradeStatus(a.url, otherToken)).toBe(101)
+      expect([a.leases!.holds(other.shopId), b.leases!.holds(other.shopId)]).toEqual([false, true])
       await a.close()
       // a gave its lease up on its way out: b takes the shop at once, not when the lease would have run out.
       expect(await upgradeStatus(b.url, token)).toBe(101)

@@ -136,6 +136,19 @@ export class Leases {
   async route(shopId: string, passedOn: boolean): Promise<Route> {
     if (!this.address || this.stopped) return { kind: 'busy' }
     await this.releasing.get(shopId)
+    if (!passedOn && !this.held.has(shopId)) {
+      const lease = await this.opts.database.get(
+        'SELECT process_id, address, expires_at >= clock_timestamp() AS live FROM shop_leases WHERE shop_id = ?',
+        [shopId],
+      )
+      if (lease?.live && lease.process_id !== this.processId) return { kind: 'forward', address: String(lease.address) }
+      // A shop no process serves goes to the live process serving the fewest (this one on a tie): where the
+      // first socket lands says nothing of how busy that process is.
+      if (!lease?.live) {
+        const least = await this.leastBusy()
+        if (least && least.processId !== this.processId) return { kind: 'forward', address: least.address }
+      }
+    }
     const got = await this.opts.database.get(
       `INSERT INTO shop_leases (shop_id, process_id, address, expires_at) VALUES (?, ?, ?, ${this.leaseSql})
        ON CONFLICT (shop_id) DO UPDATE SET process_id = excluded.process_id, address = excluded.address, expires_at = excluded.expires_at
@@ -153,6 +166,20 @@ export class Leases {
     if (passedOn) return { kind: 'busy' }
     const holder = await this.opts.database.get('SELECT address FROM shop_leases WHERE shop_id = ?', [shopId])
     return holder ? { kind: 'forward', address: String(holder.address) } : { kind: 'busy' }
+  }
+
+  /** The live process (beating within a lease's time) with the fewest live leases. */
+  private async leastBusy(): Promise<{ processId: string; address: string } | null> {
+    const r = await this.opts.database.get(
+      `SELECT p.process_id, p.address FROM server_processes p
+       LEFT JOIN shop_leases l ON l.process_id = p.process_id AND l.expires_at >= clock_timestamp()
+       WHERE p.heartbeat_at >= clock_timestamp() - ${this.leaseSql.replace('clock_timestamp() + ', '')}
+       GROUP BY p.process_id, p.address
+       ORDER BY count(l.shop_id), p.process_id = ? DESC, p.process_id
+       LIMIT 1`,
+      [this.processId],
+    )
+    return r ? { processId: String(r.process_id), address: String(r.address) } : null
   }
 
   /** Serves the shop's upgrade here (answers true), or passes it on to the holder or answers busy (false). */
