@@ -7,6 +7,7 @@ const SERVER_TESTS = [
   'tests/sync/booksChanged.test.ts',
   'tests/sync/conflictDecisions.test.ts',
   'tests/sync/restore.test.ts',
+  'tests/sync/processes.test.ts',
   'tests/sync/server.test.ts',
   'tests/sync/serverStorage.test.ts',
   'tests/sync/start.test.ts',

@@ -4,15 +4,19 @@
 // grace time after it), the time to reach another phone (p50, p95, max), the changes per second carried, and
 // the server's CPU time and memory (RSS) as the operating system counts them.
 //
-// The server runs as its own process (npm run sync-server), or several behind one address when
-// BENCH_SERVER_URL names it (the bench then makes shops there and measures no process).
+// The server runs as its own process (npm run sync-server) on SQLite; BENCH_POSTGRES=1 puts it on PostgreSQL,
+// and BENCH_PROCESSES=3 starts three processes on one PostgreSQL behind a round-robin TCP proxy in this process,
+// as a load balancer would be (each shop served by one of them, sockets passed on to it). PostgreSQL is
+// BENCH_DATABASE_URL, or a fresh database made on this machine's server for the run and dropped after. Or the
+// server is elsewhere: BENCH_SERVER_URL names its address (the bench then makes shops there and measures no
+// process).
 // Settings: BENCH_SHOPS (50), BENCH_PHONES (3), BENCH_CHANGES (200 per phone), BENCH_SECONDS (60),
 // BENCH_GRACE (60 s after the last write), BENCH_LOADERS (load processes, 6), BENCH_SERVER_NODE_ARGS (Node's
 // options for the server process, e.g. --cpu-prof). Every loop is bounded in count
 // and time, and the bench stops by itself.
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { connect, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -33,6 +37,8 @@ const CHANGES = env('BENCH_CHANGES', 200)
 const SECONDS = env('BENCH_SECONDS', 60)
 const GRACE = env('BENCH_GRACE', 60)
 const LOADERS = Math.min(env('BENCH_LOADERS', 6), SHOPS)
+const PROCESSES = Math.round(env('BENCH_PROCESSES', 1))
+const POSTGRES = PROCESSES > 1 || process.env.BENCH_POSTGRES === '1' || !!process.env.BENCH_DATABASE_URL
 
 interface LoaderJob {
   serverUrl: string
@@ -185,13 +191,29 @@ function usage(pid: number): { cpu: number; rss: number } | null {
   }
 }
 
-async function startServer(adminToken: string): Promise<{ url: string; child: ChildProcess; dir: string }> {
+interface ServerProcess {
+  url: string
+  child: ChildProcess
+  dir: string
+}
+
+async function startServer(adminToken: string, extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'))
   const root = fileURLToPath(new URL('../..', import.meta.url))
   const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', join(root, 'scripts/sync-server.ts')], {
     cwd: root,
-    env: { ...process.env, SYNC_PORT: String(port), SYNC_DATA: join(dir, 'data'), SYNC_ADMIN_TOKEN: adminToken, SYNC_TRUST_PROXY: '1' },
+    // Every phone of the bench pairs from this one address: the per-address limits must let it.
+    env: {
+      ...process.env,
+      SYNC_PORT: String(port),
+      SYNC_DATA: join(dir, 'data'),
+      SYNC_ADMIN_TOKEN: adminToken,
+      SYNC_TRUST_PROXY: '1',
+      SYNC_PAIR_PER_ADDRESS: String(10 * SHOPS * PHONES),
+      SYNC_CODES_PER_ADDRESS: String(10 * SHOPS * PHONES),
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
@@ -206,13 +228,81 @@ async function startServer(adminToken: string): Promise<{ url: string; child: Ch
   throw new Error('the server did not start in 60 s')
 }
 
+/** Every new connection to the next server in turn, bytes piped both ways: what a TCP load balancer does. */
+async function roundRobin(urls: string[]): Promise<{ url: string; close: () => void }> {
+  const targets = urls.map((u) => new URL(u))
+  const open = new Set<Socket>()
+  let next = 0
+  const server = createServer((client) => {
+    const to = targets[next++ % targets.length]
+    const upstream = connect({ host: to.hostname, port: Number(to.port) })
+    open.add(client)
+    client.setNoDelay(true)
+    upstream.setNoDelay(true)
+    client.pipe(upstream)
+    upstream.pipe(client)
+    client.on('error', () => upstream.destroy())
+    upstream.on('error', () => client.destroy())
+    client.on('close', () => {
+      open.delete(client)
+      upstream.destroy()
+    })
+    upstream.on('close', () => client.destroy())
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
+  const { port } = server.address() as { port: number }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      for (const s of open) s.destroy()
+      server.close()
+    },
+  }
+}
+
+/** PostgreSQL for the run: the given address, or a database of its own made here and dropped after. */
+async function benchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, drop: async () => {} }
+  const { testDatabase } = await import('../../tests/sync/postgres')
+  const made = await testDatabase()
+  if ('error' in made) throw new Error(`no PostgreSQL for the bench: ${made.error}`)
+  return made
+}
+
+/** What the bench started, ended however it ends (a load process failing too). */
+const started: { servers: ServerProcess[]; drop: (() => Promise<void>) | null } = { servers: [], drop: null }
+
+async function cleanUp(): Promise<void> {
+  await Promise.all(
+    started.servers.map(async (s) => {
+      const exited = new Promise((r) => (s.child.exitCode !== null || s.child.signalCode !== null ? r(null) : s.child.once('exit', r)))
+      s.child.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))])
+      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL')
+      rmSync(s.dir, { recursive: true, force: true })
+    }),
+  )
+  await started.drop?.().catch((e: unknown) => console.error('dropping the bench database:', e))
+}
+
 async function main(): Promise<void> {
   const adminToken = process.env.BENCH_ADMIN_TOKEN ?? randomBytes(24).toString('base64url')
   const external = process.env.BENCH_SERVER_URL
-  const server = external ? null : await startServer(adminToken)
-  const serverUrl = external ?? server!.url
-  const pid = server?.child.pid
-  console.log(`sync server bench: ${SHOPS} shops × ${PHONES} phones × ${CHANGES} changes over ${SECONDS} s, ${LOADERS} load processes, ${external ? `at ${external}` : 'one server process'}`)
+  const database = !external && POSTGRES ? await benchDatabase() : null
+  started.drop = database?.drop ?? null
+  const servers = started.servers
+  if (!external) {
+    const dbEnv: Record<string, string> = database ? { SYNC_DATABASE_URL: database.url } : {}
+    // The first makes the tables; the others find them.
+    servers.push(await startServer(adminToken, { ...dbEnv, ...(PROCESSES > 1 ? { SYNC_PROCESS_ADDRESS: '127.0.0.1' } : {}) }))
+    const more = Array.from({ length: PROCESSES - 1 }, () => startServer(adminToken, { ...dbEnv, SYNC_PROCESS_ADDRESS: '127.0.0.1' }))
+    servers.push(...(await Promise.all(more)))
+  }
+  const proxy = servers.length > 1 ? await roundRobin(servers.map((s) => s.url)) : null
+  const serverUrl = external ?? proxy?.url ?? servers[0].url
+  const pids = servers.map((s) => s.child.pid!)
+  const what = external ? `at ${external}` : `${PROCESSES === 1 ? 'one server process' : `${PROCESSES} server processes behind a round-robin proxy`} on ${database ? 'PostgreSQL' : 'SQLite'}`
+  console.log(`sync server bench: ${SHOPS} shops × ${PHONES} phones × ${CHANGES} changes over ${SECONDS} s, ${LOADERS} load processes, ${what}`)
 
   const start = Date.now() + 5_000 + SHOPS * PHONES * 150 // time to make the shops and open every phone
   const per = Math.ceil(SHOPS / LOADERS)
@@ -237,20 +327,27 @@ async function main(): Promise<void> {
     }
   })
 
+  // The server's figures, summed over its processes (RSS: the sum; the largest one's also shown).
+  const usageAll = (): { cpu: number; rss: number; largest: number } | null => {
+    const each = pids.map(usage)
+    if (each.length === 0 || each.some((u) => u === null)) return null
+    return { cpu: each.reduce((n, u) => n + u!.cpu, 0), rss: each.reduce((n, u) => n + u!.rss, 0), largest: Math.max(...each.map((u) => u!.rss)) }
+  }
   let peak = 0
-  const before = pid ? usage(pid) : null
+  let peakLargest = 0
+  const before = usageAll()
   let cpuAtStart: number | null = null
   const sampler = setInterval(() => {
-    const u = pid ? usage(pid) : null
+    const u = usageAll()
     if (!u) return
     peak = Math.max(peak, u.rss)
+    peakLargest = Math.max(peakLargest, u.largest)
     if (cpuAtStart === null && Date.now() >= start) cpuAtStart = u.cpu
   }, 500)
   const limit = setTimeout(() => {
     console.error('the bench ran past its time limit')
     for (const c of children) c.kill('SIGKILL')
-    server?.child.kill('SIGKILL')
-    process.exit(1)
+    void cleanUp().finally(() => process.exit(1))
   }, start - Date.now() + (SECONDS + GRACE + 120) * 1000)
 
   await finished
@@ -263,22 +360,24 @@ async function main(): Promise<void> {
   const expected = written * (PHONES - 1)
   const lastWrite = Math.max(...done.map((d) => d.lastWrite))
   const withinRun = delays.length
-  const after = pid ? usage(pid) : null
+  const after = usageAll()
   const rows: [string, string][] = [
     ['changes written', `${written} (${(written / SECONDS).toFixed(0)}/s asked)`],
     ['deliveries that arrived', `${withinRun} of ${expected} (${((100 * withinRun) / Math.max(1, expected)).toFixed(1)} %) within ${GRACE} s of the last write`],
     ['time to another phone', `p50 ${percentile(delays, 50)} ms, p95 ${percentile(delays, 95)} ms, max ${delays[delays.length - 1] ?? NaN} ms`],
     ['changes carried per second', `${(withinRun / (PHONES - 1) / Math.max(1, (lastWrite - start) / 1000)).toFixed(0)}`],
   ]
-  if (pid && before && after) {
+  if (before && after) {
     const wall = (Date.now() - start) / 1000
-    rows.push(['server CPU', `${(after.cpu - (cpuAtStart ?? before.cpu)).toFixed(1)} s in the ${wall.toFixed(0)} s from the first write (${(after.cpu - before.cpu).toFixed(1)} s with the set-up)`])
-    rows.push(['server RSS', `${(before.rss / 2 ** 20).toFixed(0)} MB before, ${(peak / 2 ** 20).toFixed(0)} MB at most, ${(after.rss / 2 ** 20).toFixed(0)} MB after`])
+    const all = pids.length > 1 ? ` (${pids.length} processes together)` : ''
+    rows.push(['server CPU', `${(after.cpu - (cpuAtStart ?? before.cpu)).toFixed(1)} s in the ${wall.toFixed(0)} s from the first write (${(after.cpu - before.cpu).toFixed(1)} s with the set-up)${all}`])
+    rows.push(['server RSS', `${(before.rss / 2 ** 20).toFixed(0)} MB before, ${(peak / 2 ** 20).toFixed(0)} MB at most, ${(after.rss / 2 ** 20).toFixed(0)} MB after${all}`])
+    if (pids.length > 1) rows.push(['largest process RSS', `${(peakLargest / 2 ** 20).toFixed(0)} MB at most`])
   }
   for (const [k, v] of rows) console.log(`${k.padEnd(28)} ${v}`)
 
-  server?.child.kill('SIGTERM')
-  if (server) rmSync(server.dir, { recursive: true, force: true })
+  proxy?.close()
+  await cleanUp()
   process.exit(0)
 }
 
@@ -290,5 +389,9 @@ if (process.argv[2] === 'loader') {
     })
   })
 } else {
-  await main()
+  await main().catch(async (error: unknown) => {
+    console.error(error)
+    await cleanUp()
+    process.exit(1)
+  })
 }

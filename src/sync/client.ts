@@ -58,9 +58,23 @@ export class SyncClientAdapter extends WebSocketClientAdapter {
     }
   }
 
+  // A retry makes a new socket and takes the adapter's listeners off the one before; that one, still waiting
+  // for a busy server, may yet fail (a 503, a reset), and on Node an error with no listener ends the process.
+  override connect(...args: Parameters<WebSocketClientAdapter['connect']>): void {
+    const before = this.socket
+    if (before) {
+      before.addEventListener('error', () => {})
+      if (before.readyState === before.CONNECTING) before.close()
+    }
+    super.connect(...args)
+  }
+
   /** Safe to call twice: after a refusal the repo's shutdown disconnects once more. */
   override disconnect(): void {
-    if (this.socket && this.peerId) super.disconnect()
+    if (!this.socket || !this.peerId) return
+    // Closing a socket still connecting fails it, after the adapter has taken its listeners off.
+    this.socket.addEventListener('error', () => {})
+    super.disconnect()
   }
 }
 

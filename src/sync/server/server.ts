@@ -15,6 +15,7 @@ import { AccountError, Accounts, CODE_LIFETIME_MS, type Device } from './account
 import { installFastBase58check } from './base58check'
 import { IdleShops, UNLOAD_AFTER_MS } from './idleShops'
 import { takeKnownPeersDirectly } from './knownPeers'
+import { Leases } from './leases'
 import { DEFAULT_LIMITS, DeviceSockets, MAX_FRAME, RateLimit, SocketFlow, clientAddress, type Limits } from './limits'
 import { checkClientMessage, deviceOfPeerId } from './messageChecks'
 import { DatabaseStorageAdapter } from './storage/chunkStorage'
@@ -45,6 +46,11 @@ export interface SyncServerOptions {
   /** Counts requests under the address a reverse proxy puts last in X-Forwarded-For. Only behind such a proxy. */
   trustProxy?: boolean
   limits?: Partial<Limits>
+  /** Several processes on one PostgreSQL: the address (`host:port`, or `host` for the port listened on) the
+   * others reach this process at. Each shop is then served by one process at a time (leases.ts). */
+  processAddress?: string
+  /** How long a shop's lease holds without renewal (several processes only). */
+  leaseMs?: number
   log?: (line: string) => void
 }
 
@@ -55,6 +61,8 @@ export interface SyncServer {
   repo: Repo
   database: SyncDatabase
   idleShops: IdleShops
+  /** Several processes only: this process's leases. */
+  leases: Leases | null
   close(): Promise<void>
 }
 
@@ -281,6 +289,17 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
       s.terminate()
     }
   }
+  let leases: Leases | null = null
+  /** A device revoked or gone: cut off here, and on the other processes when there are several. */
+  const cutOffEverywhere = (deviceId: string) => {
+    cutOff(deviceId)
+    leases?.revoked(deviceId)
+  }
+
+  const claimedHere = (documentId: string) => {
+    void repo.find(documentId as DocumentId, { allowableStates: ['ready', 'unavailable'] }).catch(() => {})
+    shareAgain(documentId as DocumentId)
+  }
 
   const api = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost')
@@ -328,7 +347,7 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     const m = /^\/v1\/devices\/([0-9a-f-]{36})$/.exec(path)
     if (method === 'DELETE' && m) {
       const revoked = await accounts.revoke(await device(), m[1])
-      cutOff(revoked.deviceId)
+      cutOffEverywhere(revoked.deviceId)
       log(`revoked device ${revoked.deviceId}`)
       return send(res, 200, revoked)
     }
@@ -338,12 +357,12 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
       // forgotten, so the owner's list never shows it. One that did take part stays listed as removed.
       if (!tookPart.has(d.deviceId) && !socketsOfDevice.has(d.deviceId) && now() - d.pairedAt < CODE_LIFETIME_MS) {
         const gone = await accounts.forget(d)
-        cutOff(gone.deviceId)
+        cutOffEverywhere(gone.deviceId)
         log(`device ${gone.deviceId} left its shop before it took part, and was forgotten`)
         return send(res, 200, gone)
       }
       const left = await accounts.leave(d)
-      cutOff(left.deviceId)
+      cutOffEverywhere(left.deviceId)
       log(`device ${left.deviceId} left its shop`)
       return send(res, 200, left)
     }
@@ -355,8 +374,9 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
       tookPart.add(d.deviceId)
       idleShops.touched(d.shopId)
       // A phone that synced the document before it was registered was refused it; asking for it now pulls it in.
-      void repo.find(body.documentId as DocumentId, { allowableStates: ['ready', 'unavailable'] }).catch(() => {})
-      shareAgain(body.documentId as DocumentId)
+      // With several processes the one serving the shop does that, told through the database.
+      if (leases) leases.claimed(d.shopId, body.documentId)
+      else claimedHere(body.documentId)
       return send(res, 200, { documentId: body.documentId })
     }
     throw new HttpError(404, 'not found')
@@ -391,7 +411,10 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     // Browsers cannot set headers on a websocket, so the token may come in the query; it is never logged.
     upgrading.add(socket)
     accounts.authenticate(bearer(req) ?? url.searchParams.get('token')).then(
-      (device) => {
+      async (device) => {
+        // With several processes, a shop another process serves has its socket passed on there.
+        if (device && leases && !revokedHere.has(device.deviceId) && !(await leases.serveHere(req, socket, head, device.shopId)))
+          return void upgrading.delete(socket)
         upgrading.delete(socket)
         if (!device || revokedHere.has(device.deviceId)) return refuseUpgrade(socket, 401)
         // A server closing while the token was looked up takes no new socket: it would hold the close open.
@@ -407,9 +430,11 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
           tookPart.add(device.deviceId)
           connectedDevices.set(device.deviceId, device)
           idleShops.connected(device.shopId)
+          leases?.connected(device.shopId)
           ws.on('close', () => {
             if (!socketsOfDevice.has(device.deviceId)) connectedDevices.delete(device.deviceId)
             idleShops.disconnected(device.shopId)
+            leases?.disconnected(device.shopId)
           })
           wss.emit('connection', ws, req)
         })
@@ -423,11 +448,15 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
   })
 
   try {
+    if (opts.processAddress) leases = await openLeases(opts, database, repo, accounts, wss, adapter, connectedDevices, cutOff, claimedHere, log)
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
       server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve())
     })
+    if (leases) log(`serving shops by lease among several processes, reached here at ${await leases.announce((server.address() as AddressInfo).port)}`)
   } catch (e) {
+    await leases?.stop()
+    server.close()
     idleShops.stop()
     await closeRepo(repo)
     await database.close()
@@ -444,11 +473,13 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
     repo,
     database,
     idleShops,
+    leases,
     async close() {
       closing = true
       idleShops.stop()
       for (const ws of wss.clients) ws.terminate()
       for (const s of upgrading) s.destroy()
+      leases?.forwarder.closeAll()
       const closed = new Promise<void>((resolve) => server.close(() => resolve()))
       // A request still waiting for the database would hold the close open: its phone asks again elsewhere.
       server.closeAllConnections()
@@ -458,6 +489,7 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
       // The repo writes sync states (and a document's last change) through timers of its save throttle:
       // let them land before the database goes.
       await new Promise((r) => setTimeout(r, 2.5 * SAVE_THROTTLE_MS))
+      await leases?.stop()
       await database.close()
     },
   }
@@ -465,4 +497,40 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
 
 function constantTimeEqual(a: string, b: string): boolean {
   return Accounts.sameSecret(a, b)
+}
+
+/** The leases of a process among several, with what they need of this server. */
+function openLeases(
+  opts: SyncServerOptions,
+  database: SyncDatabase,
+  repo: Repo,
+  accounts: Accounts,
+  wss: WebSocketServer,
+  adapter: GatedServerAdapter,
+  connectedDevices: Map<string, Device>,
+  cutOff: (deviceId: string) => void,
+  claimedHere: (documentId: string) => void,
+  log: (line: string) => void,
+): Promise<Leases> {
+  if (!opts.databaseUrl) throw new Error('several processes need PostgreSQL: set SYNC_DATABASE_URL with SYNC_PROCESS_ADDRESS')
+  return Leases.open({
+    database,
+    databaseUrl: opts.databaseUrl,
+    address: opts.processAddress ?? '',
+    leaseMs: opts.leaseMs,
+    hooks: {
+      repo,
+      shopOf: (documentId) => accounts.documentShop(documentId),
+      connectedDevices: () => [...connectedDevices.keys()],
+      cutOff,
+      lost: (shopId) => {
+        for (const ws of wss.clients) {
+          const deviceId = adapter.deviceOfSocket.get(ws)
+          if (deviceId && connectedDevices.get(deviceId)?.shopId === shopId) ws.terminate()
+        }
+      },
+      documentClaimed: claimedHere,
+      log,
+    },
+  })
 }
