@@ -181,6 +181,16 @@ describe.skipIf(BACKEND !== 'postgres')('three processes on one PostgreSQL behin
     const r = await db.query<{ address: string }>('SELECT address FROM shop_leases WHERE shop_id = $1', [shopId])
     return r.rows[0] ? Number(r.rows[0].address.split(':').pop()) : null
   }
+  // A phone's shop is taken by a process as its socket comes in: the lease row may land a moment after the
+  // phone has its books (from the process that takes it).
+  const heldBy = async (shopId: string): Promise<number | null> => {
+    for (let tries = 0; tries < 100; tries++) {
+      const port = await holderPort(shopId)
+      if (port !== null) return port
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    return null
+  }
 
   const write = (p: Phone, tag: string, i: number) =>
     p.change((d) => void addRecord(d, 'cash', { party: 'walk-in', party_id: 1, date: '2027-01-04', credit: i + 1, description: `${tag} ${i}` }, p.writer))
@@ -226,7 +236,7 @@ describe.skipIf(BACKEND !== 'postgres')('three processes on one PostgreSQL behin
     const owner = shop.owner
     owner.start(true)
     await owner.open(shop.rootId)
-    const holder = await holderPort(shop.shopId)
+    const holder = await heldBy(shop.shopId)
     expect(holder).not.toBeNull()
     const elsewhere = procs.find((p) => p.port !== holder)!
     const member = through(shop.members[0], procs.find((p) => p.port === holder)!.url)
@@ -253,7 +263,7 @@ describe.skipIf(BACKEND !== 'postgres')('three processes on one PostgreSQL behin
       await p.open(shop.rootId)
     }
     await inStep(all)
-    const holder = await holderPort(shop.shopId)
+    const holder = await heldBy(shop.shopId)
     const victim = procs.find((p) => p.port === holder)!
     expect(victim).toBeDefined()
 
