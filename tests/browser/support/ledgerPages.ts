@@ -196,12 +196,20 @@ export async function swipeRow(page: Page, row: Locator, share: number, directio
   await cdp.detach()
 }
 
-/** Opens a row's actions by a short swipe and taps one of them. */
+/** Opens a row's actions by a short swipe and taps one of them. A swipe that lands while the list is still
+ *  coming in (its screen's entrance, a reload drawing the row anew) can be lost, as a finger's can: then the
+ *  row is swiped again, as a person would. */
 export async function rowAction(page: Page, row: Locator, action: string): Promise<void> {
-  await settle(page)
-  await swipeRow(page, row, 0.45)
   const option = row.locator(`[data-test="action-${action}"]`)
-  await expect.poll(() => option.isVisible()).toBe(true)
+  for (let tries = 1; ; tries++) {
+    await settle(page)
+    await swipeRow(page, row, 0.45)
+    const opened = await expect
+      .poll(() => option.isVisible(), { timeout: 3000 })
+      .toBe(true)
+      .then(() => true, (error: unknown) => (tries < 3 ? false : Promise.reject(error)))
+    if (opened) break
+  }
   await settle(page) // the row slides open before the tap
   await option.click()
 }
