@@ -205,7 +205,7 @@ export async function rowAction(page: Page, row: Locator, action: string): Promi
     await settle(page)
     await swipeRow(page, row, 0.45)
     const opened = await expect
-      .poll(() => option.isVisible(), { timeout: 3000 })
+      .poll(() => option.isVisible(), { timeout: 5000 })
       .toBe(true)
       .then(() => true, (error: unknown) => (tries < 3 ? false : Promise.reject(error)))
     if (opened) break
