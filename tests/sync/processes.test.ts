@@ -2,7 +2,7 @@
 // would be): phones of one shop on different processes stay in step, a process killed mid-burst loses no change,
 // shops stay apart, and a device revoked through one process is cut off on another.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import pg from 'pg'
 import { WebSocket } from 'ws'
@@ -15,22 +15,15 @@ import { processAddressOf } from '@/sync/server/leases'
 import { startSyncServer } from '@/sync/server/server'
 import { BACKEND, serverStore, type ServerStore } from './backend'
 import { Phone, inStep, until } from './phones'
+import { spawnServer, type ServerProcess } from './serverProcess'
 
 const ADMIN = 'operator-secret-for-process-tests'
-const SERVER_SCRIPT = ['--import', 'tsx', 'scripts/sync-server.ts']
-
-interface Proc {
-  child: ChildProcess
-  url: string
-  port: number
-  log: () => string
-}
+type Proc = ServerProcess
 
 const children: ChildProcess[] = []
 
 async function serverProcess(store: ServerStore): Promise<Proc> {
   const env = {
-    ...process.env,
     SYNC_PORT: '0',
     SYNC_HOST: '127.0.0.1',
     SYNC_DATA: store.dataDir,
@@ -38,24 +31,9 @@ async function serverProcess(store: ServerStore): Promise<Proc> {
     SYNC_ADMIN_TOKEN: ADMIN,
     SYNC_PROCESS_ADDRESS: '127.0.0.1',
   }
-  const child = spawn(process.execPath, SERVER_SCRIPT, { env, stdio: ['ignore', 'pipe', 'pipe'] })
-  children.push(child)
-  let out = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 30_000)
-    const read = (b: Buffer) => {
-      out += b.toString()
-      const m = /listening on (http:\/\/\S+)/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1])
-      }
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${out}`)))
-  })
-  return { child, url, port: Number(new URL(url).port), log: () => out }
+  const proc = await spawnServer(env)
+  children.push(proc.child)
+  return proc
 }
 
 /** Every new connection to the next process in turn; one that does not answer drops the client's. */

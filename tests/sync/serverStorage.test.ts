@@ -16,6 +16,7 @@ import { startSyncServer } from '@/sync/server/server'
 import { DatabaseStorageAdapter } from '@/sync/server/storage/chunkStorage'
 import { openDatabase } from '@/sync/server/storage/open'
 import { BACKEND, serverStore, type ServerStore } from './backend'
+import { SERVER_SCRIPT, spawnServer } from './serverProcess'
 import { Phone, inStep, tempDir, until } from './phones'
 
 const ADMIN = 'operator-secret-for-storage-tests'
@@ -79,31 +80,12 @@ describe("automerge-repo's storage calls on the database", () => {
   })
 })
 
-/** The server's script in this very process (tsx's own command would run it in a child of its own: a kill
- * would miss it). */
-const SERVER_SCRIPT = ['--import', 'tsx', 'scripts/sync-server.ts']
-
 /** `npm run sync-server` as a child process on `store`, on `port` (0: any). */
 async function serverProcess(store: ServerStore, port: number): Promise<{ child: ChildProcess; url: string; port: number }> {
-  const env = { ...process.env, SYNC_PORT: String(port), SYNC_DATA: store.dataDir, SYNC_DATABASE_URL: store.databaseUrl ?? '', SYNC_ADMIN_TOKEN: ADMIN }
-  const child = spawn(process.execPath, SERVER_SCRIPT, { env, stdio: ['ignore', 'pipe', 'pipe'] })
-  children.push(child)
-  let out = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 30_000)
-    const read = (b: Buffer) => {
-      out += b.toString()
-      const m = /listening on (http:\/\/\S+)/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1])
-      }
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${out}`)))
-  })
-  return { child, url, port: Number(new URL(url).port) }
+  const env = { SYNC_PORT: String(port), SYNC_DATA: store.dataDir, SYNC_DATABASE_URL: store.databaseUrl ?? '', SYNC_ADMIN_TOKEN: ADMIN }
+  const proc = await spawnServer(env)
+  children.push(proc.child)
+  return proc
 }
 
 const children: ChildProcess[] = []
