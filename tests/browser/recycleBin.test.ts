@@ -45,7 +45,8 @@ async function entryInBin(name: string): Promise<void> {
   await page.locator('.recycle-bin-page').filter({ visible: true }).waitFor()
   await settle(page)
   await expect.poll(() => binRows().count()).toBe(1)
-  await expect(binRows().first().innerText().then((t) => t.trim().replace(/\s+/g, ' '))).resolves.toBe(`${name} rice 500 You Gave`)
+  // The row's text is read once it is drawn in sight: a screen still coming in lays out nothing yet.
+  await expect.poll(() => binRows().first().innerText().then((t) => t.trim().replace(/\s+/g, ' '))).toBe(`${name} rice 500 You Gave`)
   await dismissNotices(page)
 }
 
