@@ -33,6 +33,9 @@ const RATES = (process.env.BENCH_RATES ?? '1,4,8').split(',').map(Number)
 const GATED = new Set([1, 4])
 // BENCH_ONLY=lists or confirm: one half of the figures, for a quicker look at a change.
 const ONLY = process.env.BENCH_ONLY ?? ''
+// BENCH_LIST_VIEW=order[:filter]: the customers' list kept in that order (balance, due, last, name) and
+// filter (owes_me, i_owe, overdue, all), as a shopkeeper's choice is kept between starts.
+const LIST_VIEW = process.env.BENCH_LIST_VIEW ?? ''
 const LIST_PARTIES = 5000
 const BIG_LEDGER = 5000
 const BIG_NAME = 'Zz Big Ledger'
@@ -47,9 +50,9 @@ const { PARTY_BALANCE_SETUP } = await tsImport('../../src/database/engine/partyB
 const { findChromium, chromiumArgs } = await tsImport('../../tests/browser/support/chromium.ts', import.meta.url)
 const { phone } = await tsImport('../../tests/browser/support/app.ts', import.meta.url)
 
-/** 5,000 customers with one entry each, and one more customer with 5,000 entries. */
+/** 5,000 customers with two entries and a due date each, and one more customer with 5,000 entries. */
 export async function listLedger() {
-  const { bytes, bigName } = await bigLedger(LIST_PARTIES, BIG_LEDGER)
+  const { bytes, bigName } = await bigLedger(LIST_PARTIES, BIG_LEDGER, { dueDates: true })
   if (bigName !== BIG_NAME) throw new Error(`the list ledger's big party is ${bigName}`)
   return bytes
 }
@@ -104,6 +107,10 @@ async function freshContext(browser) {
   })
   await context.addInitScript((d) => (window.__TALLORA_NOW__ = d), TODAY)
   await context.addInitScript(recordStore)
+  if (LIST_VIEW) {
+    const [order, filter = 'all'] = LIST_VIEW.split(':')
+    await context.addInitScript((choice) => localStorage.setItem('tallora.partyList.Customer', choice), JSON.stringify({ order, filter }))
+  }
   await context.route(`${REFERENCE_URL}**`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: referencePage(LIST_PARTIES) }))
   return context
 }
@@ -471,6 +478,7 @@ async function main() {
   }
   results.native = nativeConfirm(bigBytes, results.confirms[0]?.requests ?? [])
 
+  if (LIST_VIEW) console.log(`The customers' list kept in the order and filter ${LIST_VIEW}.`)
   console.log(`\nPhone screen ${phone.viewport.width}×${phone.viewport.height}, touch. Lists: ${LIST_PARTIES.toLocaleString('en')} customers, a ledger of ${BIG_LEDGER.toLocaleString('en')} entries; confirm: ${PARTIES.toLocaleString('en')} parties, ${ENTRIES.toLocaleString('en')} entries.`)
   console.log(`The app on a profile kept on disk${process.env.BENCH_PRIVATE ? ': NO, in a private window (BENCH_PRIVATE)' : ''}. Times from the tap's pointerup to the end of the first frame painted with the change; median and p95 of ${REPEATS} repeats (scrolls: of every frame of ${REPEATS} flings; late = over ${LATE_MS} ms). Reference: plain markup, same run, same rate.\n`)
   const rows = []

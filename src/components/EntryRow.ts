@@ -4,6 +4,7 @@ import SwipeRow, { type RowAction, type RowControls } from './SwipeRow.vue'
 import AmountWord from './AmountWord.vue'
 import { entryAmount } from './entryAmount'
 import './entryRow.css'
+import './twoLineName.css'
 
 export interface EntryRowProps {
   entry: PartyTransactions
@@ -11,6 +12,8 @@ export interface EntryRowProps {
   testId: string
   title: string | null
   titleTest: string
+  /** The title (a party's name) takes up to two lines before it is cut; else one. */
+  twoLineTitle?: boolean
   detail?: string | null
   detailTest?: string
   /** A word shown before the title in its own colour (the row's entry was changed on two phones); a marked
@@ -24,7 +27,7 @@ export interface EntryRowProps {
 // where a list shows more there (the ledger's date and running balance).
 const EntryRow: FunctionalComponent<EntryRowProps, { action: (key: string, row: RowControls) => void; open: () => void }> = (props, { slots, emit }) => {
   const amount = entryAmount(props.entry)
-  const title = h('span', { class: 'entry-title', dir: 'auto', 'data-test': props.titleTest }, props.title ?? '')
+  const title = h('span', { class: props.twoLineTitle ? 'entry-title two-line-name' : 'entry-title', dir: 'auto', 'data-test': props.titleTest }, props.title ?? '')
   return h(
     SwipeRow,
     { actions: props.actions, openable: !!props.mark, testId: props.testId, onAction: (key: string, row: RowControls) => emit('action', key, row), onOpen: () => emit('open') },
@@ -37,7 +40,7 @@ const EntryRow: FunctionalComponent<EntryRowProps, { action: (key: string, row: 
     ],
   )
 }
-EntryRow.props = ['entry', 'actions', 'testId', 'title', 'titleTest', 'detail', 'detailTest', 'mark']
+EntryRow.props = ['entry', 'actions', 'testId', 'title', 'titleTest', 'twoLineTitle', 'detail', 'detailTest', 'mark']
 EntryRow.emits = ['action', 'open']
 
 export default EntryRow

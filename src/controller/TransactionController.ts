@@ -14,6 +14,7 @@ import { balanceLabel, listTotals, pieShare, sumEntries, withoutOpeningEntry, ty
 import { drawnWhileStored } from './drawnBeforeStored'
 import { dateUndated, entryFromFields, insertEntry, refusalOf, updateEntry } from './ledgerEntry'
 import { Reminders } from './reminders'
+import type { PartyListKeys } from './partyListChoice'
 import { balanceMessageLink, callLink, defaulterNumbers, openLink, sendPleasePay } from './partyMessages'
 
 /**
@@ -29,6 +30,8 @@ export class TransactionController extends Controller {
   reportTransactions: PartyTransactions[] = []
   defaulters: Defaulter[] = []
   partyBalances: BalanceModel[] = []
+  /** What the party list's chosen order or filter reads beside the balances (partyOrder), for the rows loaded. */
+  partyListKeys: PartyListKeys | null = null
   partyName = ''
   reportGiveCell = ''
   reportGetCell = ''
@@ -92,8 +95,34 @@ export class TransactionController extends Controller {
 
   private async loadBalances(search: string): Promise<void> {
     await this.db.initDB()
-    this.partyBalances = await this.db.getBalanceByParty(search, this.currentPartyType)
+    const type = this.currentPartyType
+    // The keys come with the rows they order, in the same update: the list never shows new rows in an old order.
+    const [rows, keys] = await Promise.all([this.db.getBalanceByParty(search, type), this.readListKeys(type)])
+    this.partyBalances = rows
+    this.partyListKeys = keys
     this.totalBalance()
+  }
+
+  /**
+   * The keys the list of `type` reads for its chosen order and filter; null when it reads none. The choices'
+   * module comes with the first list (the start's own load is of no list), not with the start-up code.
+   */
+  private async readListKeys(type: string): Promise<PartyListKeys | null> {
+    if (type === '') return null
+    const { keysNeeded, listChoice } = await import('./partyListChoice')
+    const need = keysNeeded(listChoice(type))
+    if (!need.due && !need.last) return null
+    const [due, last] = await Promise.all([need.due ? this.db.getPartyDueDates() : null, need.last ? this.db.getPartyLastEntries() : null])
+    return markRaw({ type, due: due && markRaw(due), last: last && markRaw(last) })
+  }
+
+  /** After a new choice of order or filter: the keys it reads, when the rows shown lack them. */
+  async loadListKeys(type: string): Promise<void> {
+    const { keysCover, listChoice } = await import('./partyListChoice')
+    if (keysCover(this.partyListKeys, type, listChoice(type))) return
+    await this.db.initDB()
+    const keys = await this.readListKeys(type)
+    if ((this.partyBalances[0]?.partyType ?? type) === type) this.partyListKeys = keys
   }
 
   /**
@@ -103,9 +132,10 @@ export class TransactionController extends Controller {
   async loadCustomersAhead(): Promise<void> {
     if (this.currentPartyType !== '' || this.partyBalances.length > 0) return
     await this.db.initDB()
-    const rows = await this.db.getBalanceByParty('', 'Customer')
+    const [rows, keys] = await Promise.all([this.db.getBalanceByParty('', 'Customer'), this.readListKeys('Customer')])
     if (this.currentPartyType !== '' || this.partyBalances.length > 0) return
     this.partyBalances = rows
+    this.partyListKeys = keys
     this.totalBalance()
   }
 
@@ -260,13 +290,21 @@ export class TransactionController extends Controller {
 
   addReminder(): Promise<void> {
     const reminder = new ReminderModel({ partyId: this.partyId, reminderDate: this.reminders.dueDateNow() })
-    return fireAndForget(this.reminders.store(reminder), 'reminder')
+    return fireAndForget(this.reminders.store(reminder, () => this.rereadDueDates()), 'reminder')
   }
 
   reminderUpdate(): Promise<void> {
     const reminder = new ReminderModel({ partyId: this.partyId, reminderDate: this.reminders.dueDateNow() })
     debugLog(this.dueDate)
-    return fireAndForget(this.reminders.store(reminder, () => this.reminderList()), 'reminder')
+    return fireAndForget(this.reminders.store(reminder, () => Promise.all([this.reminderList(), this.rereadDueDates()]).then(() => undefined)), 'reminder')
+  }
+
+  /** After a due date is stored: the party list's due dates, read again when the list orders or filters by them. */
+  private async rereadDueDates(): Promise<void> {
+    const keys = this.partyListKeys
+    if (keys?.due == null) return
+    const due = await this.db.getPartyDueDates()
+    if (this.partyListKeys === keys) this.partyListKeys = markRaw({ ...keys, due: markRaw(due) })
   }
 
   reminderList(): Promise<void> {

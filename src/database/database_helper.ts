@@ -44,6 +44,10 @@ const ARCHIVE_DATA =
 const DAILY_SALE = 'SELECT id,date,amount,description from daily_sale'
 const SALE_BY_DATE = 'SELECT id,date,amount,description from daily_sale where date BETWEEN ? AND ?'
 const SALE_SUM_BY_DATE = 'SELECT SUM(amount) as amount from daily_sale where date BETWEEN ? AND ?'
+// What the party list's other orders read beside the balances: each party's earliest due date, and its latest
+// entry (by date, then the entry written last).
+const PARTY_DUE_DATES = 'SELECT partyId as id, MIN(reminderDate) as date FROM reminder GROUP BY partyId'
+const PARTY_LAST_ENTRIES = 'SELECT party_id as id, MAX(date) as date, MAX(id) as entryId FROM cash GROUP BY party_id'
 const USED_PARTY_IDS = 'SELECT id FROM party UNION SELECT party_id FROM cash UNION SELECT partyId FROM reminder UNION SELECT party_id FROM cash_archive'
 
 /** The query texts, for the bench's side-by-side run on native SQLite. */
@@ -59,6 +63,8 @@ export const QUERY_SQL = {
   getAllSaleDataByDate: SALE_BY_DATE,
   getDailySaleDataByDate: SALE_SUM_BY_DATE,
   getUsedPartyIds: USED_PARTY_IDS,
+  getPartyDueDates: PARTY_DUE_DATES,
+  getPartyLastEntries: PARTY_LAST_ENTRIES,
 } as const
 
 export type Statement = { sql: string; bind: SqlValue[] }
@@ -185,6 +191,20 @@ export class DbConn {
   }
   getBalanceByParty(search: string, partyType: string): Promise<BalanceModel[]> {
     return this.read({ sql: BALANCE_BY_PARTY_TALLIED, bind: [`%${search}%`, partyType] }, BalanceModel.fromRow)
+  }
+  /** Each party's earliest due date, by party id. */
+  async getPartyDueDates(): Promise<Map<number, string>> {
+    const rows = await this.read({ sql: PARTY_DUE_DATES, bind: [] }, (row) => [intCell(row, 'id'), textCell(row, 'date')] as const)
+    const dates = new Map<number, string>()
+    for (const [id, date] of rows) if (id !== null && date !== null) dates.set(id, date)
+    return dates
+  }
+  /** Each party's latest entry date, with the highest entry id beside it for entries of one day, by party id. */
+  async getPartyLastEntries(): Promise<Map<number, { date: string; id: number }>> {
+    const rows = await this.read({ sql: PARTY_LAST_ENTRIES, bind: [] }, (row) => [intCell(row, 'id'), textCell(row, 'date'), intCell(row, 'entryId')] as const)
+    const last = new Map<number, { date: string; id: number }>()
+    for (const [id, date, entryId] of rows) if (id !== null) last.set(id, { date: date ?? '', id: entryId ?? 0 })
+    return last
   }
   getReportData(from: string, to: string, partyType: string): Promise<PartyTransactions[]> {
     return this.read({ sql: REPORT_DATA, bind: [partyType, from, to] }, PartyTransactions.fromRow)

@@ -219,4 +219,62 @@ describe('party list', () => {
     await backTo(page, 'dashboard-page')
     await expect(page.locator('.kept-screens[inert][aria-hidden="true"] [data-test="party-row"]').count()).resolves.toBeGreaterThan(0)
   })
+  it('orders and filters each list as last chosen, for the next visit and the next start too', async () => {
+    const ledger = await bigLedger(60, 1)
+    await restoreThroughApp(page, ledger.bytes, { parties: ledger.parties })
+    await createParty(page, 'Vera', 'Vendor')
+    // The restored customers' balances, worked out here from how the file was made: given minus got.
+    const balances = Array.from({ length: 60 }, (_, i) => ({ name: `Customer ${String(i + 1).padStart(4, '0')}`, balance: ((i + 1) * 37) % 900 - ((i + 1) * 11) % 700 }))
+    balances.push({ name: 'Zz Big Ledger', balance: -50 })
+    const byName = balances.map((b) => b.name)
+    const largestFirst = (rows: typeof balances) => rows.map((b, i) => ({ ...b, i })).sort((a, b) => Math.abs(b.balance) - Math.abs(a.balance) || a.i - b.i).map((b) => b.name)
+    const firstRows = async (): Promise<string[]> => (await names()).slice(0, 6)
+    const choose = async (test: 'list-order' | 'list-filter', value: string): Promise<void> => {
+      await byTest(page, test).selectOption(value)
+      await settle(page)
+    }
+
+    await openPartyList(page, 'Customer')
+    await expect.poll(firstRows).toEqual(byName.slice(0, 6))
+    await choose('list-order', 'balance')
+    await expect.poll(firstRows).toEqual(largestFirst(balances).slice(0, 6))
+    await choose('list-filter', 'owes_me')
+    await expect.poll(firstRows).toEqual(largestFirst(balances.filter((b) => b.balance > 0)).slice(0, 6))
+    await choose('list-filter', 'i_owe')
+    await expect.poll(firstRows).toEqual(largestFirst(balances.filter((b) => b.balance < 0)).slice(0, 6))
+    await shot(page, 'party-list-i-owe')
+    // The search narrows what the choice shows.
+    await fillBox(page, 'search', 'Big')
+    await expect.poll(names).toEqual(['Zz Big Ledger'])
+    // A party the search finds but the filter leaves out: the list says why it is empty.
+    await fillBox(page, 'search', 'Customer 0001')
+    await expect.poll(() => byTest(page, 'list-none').count()).toBe(1)
+    await expect.poll(names).toEqual([])
+
+    // The vendors keep their own choice: the default.
+    await backTo(page, 'dashboard-page')
+    await openPartyList(page, 'Vendor')
+    await expect.poll(names).toEqual(['Vera'])
+    await expect(byTest(page, 'list-order').inputValue()).resolves.toBe('name')
+    await expect(byTest(page, 'list-filter').inputValue()).resolves.toBe('all')
+    await choose('list-filter', 'owes_me')
+    await expect.poll(names).toEqual([])
+
+    // The customers open as last chosen, on the next visit and after a new start.
+    const iOwe = largestFirst(balances.filter((b) => b.balance < 0)).slice(0, 6)
+    await backTo(page, 'dashboard-page')
+    await openPartyList(page, 'Customer')
+    await expect.poll(firstRows).toEqual(iOwe)
+    await restartApp(page)
+    await openPartyList(page, 'Customer')
+    await expect.poll(firstRows).toEqual(iOwe)
+    await expect(byTest(page, 'list-order').inputValue()).resolves.toBe('balance')
+    await expect(byTest(page, 'list-filter').inputValue()).resolves.toBe('i_owe')
+    await choose('list-filter', 'all')
+    await choose('list-order', 'name')
+    await expect.poll(firstRows).toEqual(byName.slice(0, 6))
+    await backTo(page, 'dashboard-page')
+    await openPartyList(page, 'Vendor')
+    await expect.poll(() => byTest(page, 'list-none').count()).toBe(1)
+  })
 })

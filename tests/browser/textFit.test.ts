@@ -117,6 +117,14 @@ async function misfits(page: Page): Promise<string[]> {
         range.selectNodeContents(t)
         rects.push(...range.getClientRects())
       }
+      // A text held to a number of lines (line-clamp) is cut after its last shown line by design: its lines
+      // below the clamping box are not drawn, and only the lines shown must fit.
+      for (let a: Element | null = el; a && a !== document.body && !a.matches(boxes); a = parentOf(a)) {
+        if (getComputedStyle(a).webkitLineClamp === 'none') continue
+        const foot = a.getBoundingClientRect().bottom
+        rects.splice(0, rects.length, ...rects.filter((r) => r.top < foot - 1))
+        break
+      }
       if (rects.length === 0) continue
       const text = nodes.map((t) => t.data).join('').trim()
       // Where the letters' ink lies: a text's box is as tall as its face's highest and lowest reach, which in

@@ -6,6 +6,7 @@ import { enUS } from '@/lang/en_us'
 import { loadLockBackupExportTexts, loadSharePairTexts, loadShareStartTexts, loadShareTexts, loadShopTexts, loadSyncRestoreTexts } from '@/lang/laterTexts'
 import { loadConflictTexts } from '@/sync/conflictClient'
 import { LIST_TEXTS } from '@/lang/listTexts'
+import listViewTexts from '@/lang/later/partyOrder'
 
 // Texts that load with their features, on first use, are held to the same rules.
 await loadLockBackupExportTexts()
@@ -15,6 +16,8 @@ await loadSharePairTexts()
 await loadShareStartTexts()
 await loadSyncRestoreTexts()
 await loadConflictTexts()
+// The party list's order and filter, merged as its screen merges them.
+mergeExtraTexts(LocalizationService.keys, { 'later/partyOrder.ts': { default: listViewTexts } })
 const tables = LocalizationService.keys
 const tableKeys = Object.keys(tables) as TableKey[]
 
@@ -161,8 +164,8 @@ describe('the four tables', () => {
 
   it('write Pashto and Sindhi in their own words, not copies of English or Urdu', () => {
     const brand = /Tallora|Varnelo|RS|ledger\.db|\{\w+\}/g
-    // Words that Urdu writes the same way: پیغام in Pashto, رقم and موبائل نمبر in Sindhi.
-    const sameAsUrdu = new Set(['ps_PK.sms', 'sn_PK.amount', 'sn_PK.phone_number', 'ps_PK.name', 'ps_PK.varnelo', 'sn_PK.name', 'sn_PK.varnelo'])
+    // Words that Urdu writes the same way: پیغام and ترتیب in Pashto, رقم and موبائل نمبر in Sindhi.
+    const sameAsUrdu = new Set(['ps_PK.sms', 'ps_PK.list_order', 'sn_PK.amount', 'sn_PK.phone_number', 'ps_PK.name', 'ps_PK.varnelo', 'sn_PK.name', 'sn_PK.varnelo'])
     for (const k of ['ur_PK', 'ps_PK', 'sn_PK'] as const) {
       for (const [key, text] of Object.entries(tables[k])) {
         expect([k, key, text.replace(brand, '')]).not.toEqual([k, key, expect.stringMatching(/[A-Za-z]/)])
@@ -190,7 +193,7 @@ describe('letters', () => {
   })
 
   it('Sindhi ک (/kh/) appears only in words that have it, and ھ only in جھ and گھ', () => {
-    const khWords = new Set(['کي', 'کان', 'کليل', 'کولي', 'لکو', 'کاتو', 'کلي', 'ڏيکاريل'])
+    const khWords = new Set(['کي', 'کان', 'کليل', 'کولي', 'لکو', 'کاتو', 'کلي', 'ڏيکاريل', 'ڏيکاريو'])
     // رکڻ (to keep) has /kh/ in every form: رکو، رکيل، رکندو
     const isKh = (w: string) => khWords.has(w) || w.startsWith('رک')
     for (const [key, text] of written('sn_PK')) {

@@ -51,7 +51,8 @@ export interface BigLedger {
  * `customers` customers, each with an opening entry and one of goods, and one more customer with an opening entry
  * and `bigEntries` entries spread over two years. The same file every time.
  */
-export async function bigLedger(customers = 5000, bigEntries = 5000): Promise<BigLedger> {
+/** `dueDates`: each customer also gets a due date, spread over the months around early 2025. */
+export async function bigLedger(customers = 5000, bigEntries = 5000, { dueDates = false } = {}): Promise<BigLedger> {
   const sqlite3 = await loadSqlite()
   const db = new sqlite3.oo1.DB(':memory:')
   const bigName = 'Zz Big Ledger'
@@ -65,6 +66,11 @@ export async function bigLedger(customers = 5000, bigEntries = 5000): Promise<Bi
       party.bind([id, `Customer ${String(id).padStart(4, '0')}`, `0300${String(id).padStart(7, '0')}`, 'Lahore', 'Customer']).stepReset()
       cash.bind([id, '2024-01-01', 0, 0, '']).stepReset()
       cash.bind([id, '2024-02-01', (id * 37) % 900, (id * 11) % 700, 'goods']).stepReset()
+    }
+    if (dueDates) {
+      const reminder = db.prepare('INSERT INTO reminder (partyId, reminderDate) VALUES (?, ?)')
+      for (let id = 1; id <= customers; id++) reminder.bind([id, new Date(Date.UTC(2024, 10, 1) + ((id * 7919) % 150) * 86_400_000).toISOString().slice(0, 10)]).stepReset()
+      reminder.finalize()
     }
     const big = customers + 1
     party.bind([big, bigName, '03009999999', 'Lahore', 'Customer']).stepReset()
