@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import * as A from '@automerge/automerge'
 import { Repo, type DocHandle, type PeerId } from '@automerge/automerge-repo'
 import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
-import { SyncClientAdapter, devicePeerId, openShopDocs, syncUrl, type ShopHandles } from '@/sync/client'
+import { expect } from 'vitest'
+import { SyncClientAdapter, createShopDocs, devicePeerId, openShopDocs, pairDevice, registerDocument, syncUrl, type ShopHandles } from '@/sync/client'
 import type { BookDoc, Writer } from '@/sync/documents'
 import { materialize } from '@/sync/materialize'
 import { closeRepo } from '@/sync/closeRepo'
@@ -85,3 +86,19 @@ export async function until(what: string, check: () => boolean, ms = 15_000): Pr
 
 /** Waits until every phone holds the same changes of every book. */
 export const inStep = (phones: Phone[]) => until('the phones to be in step', () => phones.every((p) => p.heads() === phones[0].heads()))
+
+/** A shop made by the operator at `url`, its owner's first phone paired and the shop's documents made and claimed
+ *  there; the owner is left offline. */
+export async function operatorShop(url: string, adminToken: string, name: string): Promise<{ owner: Phone; shopId: string; rootId: string; bookId: string }> {
+  const made = await fetch(`${url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${adminToken}` }, body: JSON.stringify({ name }) })
+  expect(made.status).toBe(201)
+  const { code, shopId } = (await made.json()) as { code: string; shopId: string }
+  const pairing = await pairDevice(url, code, `${name} owner`)
+  const owner = new Phone(`${name}-owner`, pairing.deviceId, pairing.token, url)
+  owner.shop = createShopDocs(owner.start(false), shopId)
+  await registerDocument(url, owner.token, owner.shop.current.documentId)
+  await registerDocument(url, owner.token, owner.shop.root.documentId, true)
+  const ids = { rootId: owner.shop.root.documentId, bookId: owner.shop.current.documentId }
+  await owner.stop()
+  return { owner, shopId, ...ids }
+}

@@ -7,14 +7,14 @@ import { connect, createServer, type Server, type Socket } from 'node:net'
 import pg from 'pg'
 import { WebSocket } from 'ws'
 import { Repo } from '@automerge/automerge-repo'
-import { SyncClientAdapter, createShopDocs, devicePeerId, issuePairingCode, pairDevice, registerDocument, revokeDevice, syncUrl } from '@/sync/client'
+import { SyncClientAdapter, devicePeerId, issuePairingCode, pairDevice, revokeDevice, syncUrl } from '@/sync/client'
 import { closeRepo } from '@/sync/closeRepo'
 import { addRecord } from '@/sync/documents'
 import { parseAddress } from '@/sync/server/forward'
 import { processAddressOf } from '@/sync/server/leases'
 import { startSyncServer } from '@/sync/server/server'
 import { BACKEND, serverStore, type ServerStore } from './backend'
-import { Phone, inStep, until } from './phones'
+import { Phone, inStep, operatorShop, until } from './phones'
 import { spawnServer, type ServerProcess } from './serverProcess'
 
 const ADMIN = 'operator-secret-for-process-tests'
@@ -128,16 +128,7 @@ describe.skipIf(BACKEND !== 'postgres')('three processes on one PostgreSQL behin
 
   /** A shop made and its owner paired through `url`, with `more` phones paired to it; none online yet. */
   async function newShop(name: string, more: number, url = proxy.url): Promise<{ owner: Phone; members: Phone[]; rootId: string; shopId: string }> {
-    const made = await fetch(`${url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name }) })
-    expect(made.status).toBe(201)
-    const { code, shopId } = (await made.json()) as { code: string; shopId: string }
-    const pairing = await pairDevice(url, code, `${name} owner`)
-    const owner = new Phone(`${name}-owner`, pairing.deviceId, pairing.token, url)
-    owner.shop = createShopDocs(owner.start(false), shopId)
-    await registerDocument(url, owner.token, owner.shop.current.documentId)
-    await registerDocument(url, owner.token, owner.shop.root.documentId, true)
-    const rootId = owner.shop.root.documentId
-    await owner.stop()
+    const { owner, rootId, shopId } = await operatorShop(url, ADMIN, name)
     const members: Phone[] = []
     for (let i = 0; i < more; i++) {
       const { code: c } = await issuePairingCode(url, owner.token)

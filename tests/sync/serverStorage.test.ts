@@ -9,7 +9,7 @@ import { join, relative } from 'node:path'
 import Database from 'better-sqlite3'
 import { Repo, type DocumentId } from '@automerge/automerge-repo'
 import { NodeFSStorageAdapter } from '@automerge/automerge-repo-storage-nodefs'
-import { createShopDocs, issuePairingCode, pairDevice, registerDocument, shopInfo } from '@/sync/client'
+import { createShopDocs, issuePairingCode, pairDevice, shopInfo } from '@/sync/client'
 import { closeRepo } from '@/sync/closeRepo'
 import { addRecord, type BookDoc } from '@/sync/documents'
 import { startSyncServer } from '@/sync/server/server'
@@ -17,24 +17,15 @@ import { DatabaseStorageAdapter } from '@/sync/server/storage/chunkStorage'
 import { openDatabase } from '@/sync/server/storage/open'
 import { BACKEND, serverStore, type ServerStore } from './backend'
 import { SERVER_SCRIPT, spawnServer } from './serverProcess'
-import { Phone, inStep, tempDir, until } from './phones'
+import { Phone, inStep, operatorShop, tempDir, until } from './phones'
 
 const ADMIN = 'operator-secret-for-storage-tests'
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex')
 
 /** A shop made by the operator, its owner's phone paired, the shop's documents made and claimed. */
 async function newShop(url: string, name: string): Promise<{ owner: Phone; rootId: string; bookId: string }> {
-  const made = await fetch(`${url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` }, body: JSON.stringify({ name }) })
-  expect(made.status).toBe(201)
-  const { code, shopId } = (await made.json()) as { code: string; shopId: string }
-  const pairing = await pairDevice(url, code, `${name} owner`)
-  const owner = new Phone(`${name}-owner`, pairing.deviceId, pairing.token, url)
-  owner.shop = createShopDocs(owner.start(false), shopId)
-  await registerDocument(url, owner.token, owner.shop.current.documentId)
-  await registerDocument(url, owner.token, owner.shop.root.documentId, true)
-  const ids = { rootId: owner.shop.root.documentId, bookId: owner.shop.current.documentId }
-  await owner.stop()
-  return { owner, ...ids }
+  const { owner, rootId, bookId } = await operatorShop(url, ADMIN, name)
+  return { owner, rootId, bookId }
 }
 
 async function memberOf(owner: Phone, url: string, name: string): Promise<Phone> {
