@@ -16,7 +16,7 @@ import startTexts from '@/lang/later/shareStart'
 
 let sync: SyncServer
 let open: OpenShops
-let app: Server
+let app: Server | undefined
 const appUrlBefore = process.env.APP_URL
 
 beforeAll(async () => {
@@ -29,7 +29,9 @@ beforeAll(async () => {
 }, 180_000)
 afterAll(async () => {
   process.env.APP_URL = appUrlBefore
-  await new Promise((done) => app?.close(done))
+  // A build that failed left no app server to close.
+  const server = app
+  if (server) await new Promise((done) => server.close(done))
   await open?.close()
   await sync?.close()
 })

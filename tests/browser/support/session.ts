@@ -41,9 +41,10 @@ export interface BrowserSession {
 export function browserSession(): BrowserSession {
   let launched: Promise<Browser> | undefined
   let open: BrowserContext[] = []
-  afterEach(async () => {
+  afterEach(async (context) => {
     const closing = open
     open = []
+    if (context.task.result?.state === 'fail') await describeScreens(closing)
     await Promise.all(closing.map((context) => context.close().catch(() => undefined)))
   })
   afterAll(async () => {
@@ -67,4 +68,33 @@ export function browserSession(): BrowserSession {
     },
   }
   return session
+}
+
+// What each open page showed when a test failed: its address, its pages and the kept list's place, so a failure
+// that happens only on a loaded machine can be read from the log.
+async function describeScreens(contexts: BrowserContext[]): Promise<void> {
+  for (const context of contexts) {
+    for (const page of context.pages()) {
+      const seen = await page
+        .evaluate(() => {
+          const pageLine = (p: Element): string => {
+            const style = getComputedStyle(p)
+            const box = p.getBoundingClientRect()
+            return `  ${p.className} | ${style.visibility} ${style.display} opacity ${style.opacity} z ${style.zIndex} x ${Math.round(box.x)} w ${Math.round(box.width)} transform ${style.transform}`
+          }
+          const outlet = [...document.querySelectorAll('ion-app > ion-router-outlet > *')].map(pageLine)
+          const kept = document.querySelector('.kept-screens')
+          const list = document.querySelector('.party-list-page')
+          return [
+            `address ${location.hash}`,
+            'routed pages:', ...outlet,
+            `kept list in ${list?.closest('.kept-screens') ? 'its hidden place' : list?.closest('.ion-page:not(.party-list-page)')?.className ?? list?.parentElement?.className ?? 'nowhere'}`,
+            `kept place holds ${kept?.querySelectorAll('*').length ?? 0} elements`,
+            `overlays: ${[...document.querySelectorAll('ion-modal, ion-alert, ion-popover, ion-action-sheet')].map((o) => `${o.tagName}.${o.className}`).join(', ') || 'none'}`,
+          ].join('\n')
+        })
+        .catch((e: unknown) => `(page could not be read: ${String(e)})`)
+      console.log(`--- screens at failure (${page.url()}):\n${seen}`)
+    }
+  }
 }
