@@ -7,7 +7,7 @@ import { urPK } from '../../src/lang/ur_pk'
 import restoreTexts from '../../src/lang/more/restore'
 import { ledgerBytes, ledgerContents, loadSqlite, type Sqlite } from './support/ledgerFiles'
 import { reachableButtons } from './support/axTree'
-import { settle } from './support/appDriver'
+import { settle, screenShown } from './support/appDriver'
 
 // The backup screen in Chromium: a backup is captured as a download (headless Chromium cannot share
 // files), and restores go through the real file chooser.
@@ -310,7 +310,7 @@ describe('backup and restore in the browser', () => {
     const said = await new BackupScreen(page).answer('replace')
     expect(said).toContain(`${ur.replace_now} ${ur.replace_now_unreadable}`)
     await cover.waitFor({ state: 'detached' })
-    await page.locator('.dashboard-page').filter({ visible: true }).waitFor()
+    await screenShown(page, 'dashboard-page')
     expect(await page.locator('ion-router-outlet').evaluate((o) => getComputedStyle(o).visibility)).toBe('visible')
     await context.close()
     expect(errors.filter((e) => !/statement failed|could not/.test(e))).toEqual([])

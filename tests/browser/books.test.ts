@@ -21,8 +21,7 @@ import {
   pickDay,
   rowAction,
   settle,
-  shot,
-} from './support/ledgerPages'
+  shot, screenShown } from './support/ledgerPages'
 
 // What keeps the books right as a shopkeeper uses them: due dates of one party, a reload on an inner
 // screen, taking a deletion back, and the system back with a dialog open. Today is 10 May 2024.
@@ -114,7 +113,7 @@ describe('a deletion from the ledger', () => {
 
     await backTo(page, 'dashboard-page')
     await byTest(page, 'tile-recyclebin').click()
-    await page.locator('.recycle-bin-page').filter({ visible: true }).waitFor()
+    await screenShown(page, 'recycle-bin-page')
     await settle(page)
     await expect(byTest(page, 'bin-row').count()).resolves.toBe(0)
   })
@@ -152,7 +151,7 @@ describe('the system back with a dialog open', () => {
   it('goes back from the screen when the dialog was already closing', async () => {
     await backTo(page, 'dashboard-page')
     await byTest(page, 'tile-add-party').click()
-    await page.locator('.party-form-page').filter({ visible: true }).waitFor()
+    await screenShown(page, 'party-form-page')
     await settle(page)
     await byTest(page, 'party-type').click()
     await page.locator('ion-popover ion-radio').filter({ hasText: 'Customer' }).waitFor()

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { appUrl, openApp } from './support/app'
 import { browserSession, type Phone } from './support/session'
-import { byTest, fillBox, notices, partyRow, settle } from './support/ledgerPages'
+import { byTest, fillBox, notices, partyRow, settle, screenShown } from './support/ledgerPages'
 import { enUS as en } from '../../src/lang/en_us'
 import { urPK as ur } from '../../src/lang/ur_pk'
 import privateTexts from '../../src/lang/more/lockBackupExport'
@@ -37,7 +37,7 @@ async function chooseLanguage(page: Page, language: Language, from: 'tile' | 'dr
   await byTest(page, from === 'tile' ? 'tile-language' : 'drawer-language').click()
   await byTest(page, `lang-${language}`).click()
   await page.locator('.language-page').waitFor({ state: 'detached' })
-  await dashboard(page).waitFor()
+  await screenShown(page, 'dashboard-page')
 }
 
 /** Watches the splash from now on: answers whether it was ever shown again. */
@@ -247,13 +247,15 @@ describe('start-up and the dashboard', () => {
 
     // A search left in the list is cleared when the dashboard opens the list again, as the list is unfiltered.
     await byTest(page, 'tile-customer').click()
+    await screenShown(page, 'party-list-page')
     await byTest(page, 'search').locator('input:not(.cloned-input)').fill('zz')
     await expect.poll(() => byTest(page, 'party-row').count()).toBe(0)
     await back(page, 'dashboard-page')
     await byTest(page, 'tile-customer').click()
+    await screenShown(page, 'party-list-page')
     expect(await byTest(page, 'search').locator('input:not(.cloned-input)').inputValue()).toBe('')
     await partyRow(page, 'Ali').click()
-    await page.locator('.ledger-page').filter({ visible: true }).waitFor()
+    await screenShown(page, 'ledger-page')
     expect((await gotButton()).trim()).toBe('وصولی کا اندراج')
     expect(ur.you_got_rs).not.toBe('وصولی کا اندراج ')
     await back(page, 'party-list-page')
@@ -261,21 +263,24 @@ describe('start-up and the dashboard', () => {
 
     await chooseLanguage(page, 'English')
     await byTest(page, 'tile-vendor').click()
+    await screenShown(page, 'party-list-page')
     await expect.poll(totalWord).toBe('You will Give')
     expect(en.you_will_give).toBe('You Will Give')
     await back(page, 'dashboard-page')
     await byTest(page, 'tile-customer').click()
+    await screenShown(page, 'party-list-page')
     await partyRow(page, 'Ali').click()
-    await page.locator('.ledger-page').filter({ visible: true }).waitFor()
+    await screenShown(page, 'ledger-page')
     expect(await gotButton()).toBe('YOU GOT')
     await back(page, 'party-list-page')
     await back(page, 'dashboard-page')
 
     await chooseLanguage(page, 'Pashto')
     await byTest(page, 'tile-customer').click()
+    await screenShown(page, 'party-list-page')
     await expect.poll(totalWord).toBe(ps.you_will_give)
     await partyRow(page, 'Ali').click()
-    await page.locator('.ledger-page').filter({ visible: true }).waitFor()
+    await screenShown(page, 'ledger-page')
     expect(await gotButton()).toBe(ps.you_got_rs.toUpperCase())
     expect(errors).toEqual([])
   })
@@ -284,7 +289,7 @@ describe('start-up and the dashboard', () => {
 /** The browser's back, then waits for the screen below. */
 async function back(page: Page, pageClass: string): Promise<void> {
   await page.goBack()
-  await page.locator(`.${pageClass}`).filter({ visible: true }).waitFor()
+  await screenShown(page, pageClass)
 }
 
 async function openOn(): Promise<Phone> {

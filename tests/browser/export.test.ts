@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import ExcelJS from 'exceljs'
 import Papa from 'papaparse'
 import { browserSession } from './support/session'
-import { byTest, openPartyList, openWithBooks, partyRow, settle, expectText } from './support/ledgerPages'
+import { byTest, openPartyList, openWithBooks, partyRow, settle, expectText, screenShown } from './support/ledgerPages'
 import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 import { ledgerBytes, loadSqlite, type Sqlite } from './support/ledgerFiles'
 import { reachableButtons } from './support/axTree'
@@ -134,7 +134,7 @@ describe('export', () => {
 
     // The report screen's range is today (2024-05-10): the customers' entries of that day.
     await page.goBack()
-    await page.locator('.party-list-page').filter({ visible: true }).waitFor()
+    await screenShown(page, 'party-list-page')
     await byTest(page, 'view-report').click()
     await byTest(page, 'export-range').waitFor()
     await settle(page)

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserSession } from './support/session'
-import { backTo, byTest, expectText, openPartyList, openWithBooks, partyRow, settle, shot } from './support/ledgerPages'
+import { backTo, byTest, expectText, openPartyList, openWithBooks, partyRow, settle, shot, screenShown } from './support/ledgerPages'
 import { ledgerBytes, loadSqlite, type Sqlite } from './support/ledgerFiles'
 
 // Importing parties in Chromium: a CSV file through the real file chooser, a preview with every row
@@ -47,7 +47,7 @@ async function importCsv(page: Page, text: string | Buffer): Promise<void> {
   await option.waitFor({ state: 'visible' })
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), option.click()])
   await chooser.setFiles({ name: 'parties.csv', mimeType: 'text/csv', buffer: typeof text === 'string' ? Buffer.from('\ufeff' + text) : text })
-  await page.locator('.import-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'import-page')
   await settle(page)
 }
 
@@ -80,7 +80,7 @@ describe('import of parties', () => {
 
     await byTest(page, 'import-confirm').click()
     await page.locator('ion-toast', { hasText: 'Added 3 parties.' }).waitFor()
-    await page.locator('.party-list-page').filter({ visible: true }).waitFor()
+    await screenShown(page, 'party-list-page')
     await expect.poll(() => byTest(page, 'party-row-name').allTextContents()).toEqual(['Asad', 'Bilal', 'زارا'])
     await partyRow(page, 'Asad').click()
     await expectText(page, 'ledger-title', 'Asad')
@@ -119,7 +119,7 @@ describe('import of parties', () => {
     await expect(textOf(page, 'import-confirm')).resolves.toBe('Add 3')
     await byTest(page, 'import-confirm').click()
     await page.locator('ion-toast', { hasText: 'Added 3 parties.' }).waitFor()
-    await page.locator('.party-list-page').filter({ visible: true }).waitFor()
+    await screenShown(page, 'party-list-page')
     await expect.poll(async () => (await byTest(page, 'party-row-name').allTextContents()).sort()).toEqual(['ALI  raza', 'Bilal', 'Bilal', 'Sana'])
     expect(errors).toEqual([])
     await page.context().close()
@@ -137,7 +137,7 @@ describe('import of parties', () => {
       await expect(textOf(page, 'import-file-problem')).resolves.toContain(said)
       await expect(byTest(page, 'import-confirm').isDisabled()).resolves.toBe(true)
       await byTest(page, 'import-cancel').click()
-      await page.locator('.party-list-page').filter({ visible: true }).waitFor()
+      await screenShown(page, 'party-list-page')
       await settle(page)
     }
     await page.context().close()
@@ -167,12 +167,12 @@ describe('import of parties', () => {
     ])
     await byTest(page, 'import-parties').click()
     await page.locator('ion-action-sheet [data-test="import-contacts"]').click()
-    await page.locator('.import-page').filter({ visible: true }).waitFor()
+    await screenShown(page, 'import-page')
     expect(await page.evaluate(() => (window as unknown as { multiple: unknown }).multiple)).toBe(true)
     expect(await listed(page, 'import-add')).toEqual(['Sana Khan +92 300 1234567 · Customers', 'Umar Customers'])
     expect(await listed(page, 'import-duplicates')).toEqual(['Bilal 0301 Row 2: already one of your parties'])
     await byTest(page, 'import-confirm').click()
-    await page.locator('.party-list-page').filter({ visible: true }).waitFor()
+    await screenShown(page, 'party-list-page')
     await expect.poll(() => byTest(page, 'party-row-name').allTextContents()).toEqual(['Bilal', 'Sana Khan', 'Umar'])
     expect(errors).toEqual([])
     await page.context().close()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { fixClock, launchBrowser, newPhone, watchErrors } from './support/app'
-import { backTo, byTest, openInEnglish, openPartyList, settle } from './support/ledgerPages'
+import { backTo, byTest, openInEnglish, openPartyList, settle, screenShown } from './support/ledgerPages'
 import { seedCustomers, type Language } from './support/screenTour'
 
 // Two parties whose 60-letter names differ only in their last word: each row shows the whole name (on two
@@ -69,12 +69,12 @@ describe('long names on the lists', () => {
       await openPartyList(page, 'Customer')
       await expectWholeNames(page, 'party-row-name', `${language} party list`)
       await byTest(page, 'bell').filter({ visible: true }).click()
-      await page.locator('.defaulter-page').filter({ visible: true }).waitFor()
+      await screenShown(page, 'defaulter-page')
       await settle(page)
       await expectWholeNames(page, 'defaulter-name', `${language} defaulters`)
       await backTo(page, 'dashboard-page')
       await byTest(page, 'tile-recyclebin').click()
-      await page.locator('.recycle-bin-page').filter({ visible: true }).waitFor()
+      await screenShown(page, 'recycle-bin-page')
       await settle(page)
       await expect.poll(async () => (await namesShown(page, 'bin-name')).length).toBe(1)
       const [bin] = await namesShown(page, 'bin-name')

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { openApp } from './support/app'
 import { browserSession, type Phone } from './support/session'
-import { byTest, dismissNotices, fillBox, notices, partyRow, rowAction, settle, storeSettled } from './support/ledgerPages'
+import { byTest, dismissNotices, fillBox, notices, partyRow, rowAction, settle, storeSettled, screenShown } from './support/ledgerPages'
 import { enUS as en } from '../../src/lang/en_us'
 import { urPK as ur } from '../../src/lang/ur_pk'
 import opening from '../../src/lang/more/openingBalance'
@@ -82,7 +82,7 @@ async function back(page: Page, pageClass: string): Promise<void> {
 /** Names in the customer or vendor list, once the list has loaded. */
 async function listNames(page: Page, tile: 'tile-customer' | 'tile-vendor'): Promise<string[]> {
   await byTest(page, tile).click()
-  await page.locator('.party-list-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'party-list-page')
   await storeSettled(page) // the list follows the store a moment later
   const names = await byTest(page, 'party-row-name').allTextContents()
   await back(page, 'dashboard-page')
@@ -202,7 +202,7 @@ describe('party form', () => {
     const ledgerOf = async (tile: 'tile-customer' | 'tile-vendor', name: string) => {
       await byTest(page, tile).click()
       await partyRow(page, name).click()
-      await page.locator('.ledger-page').filter({ visible: true }).waitFor()
+      await screenShown(page, 'ledger-page')
       await storeSettled(page)
       const rows = await byTest(page, 'entry-row').evaluateAll((r) => r.map((e) => (e as HTMLElement).querySelector('[data-test=entry-details]')?.textContent?.trim() + ' ' + (e as HTMLElement).querySelector('[data-test=row-amount]')?.textContent?.trim()))
       const balance = (await byTest(page, 'balance-amount').innerText()).trim()

@@ -19,8 +19,7 @@ import {
   rowAction,
   settle,
   shot,
-  swipeRow,
-} from './support/ledgerPages'
+  swipeRow, screenShown, openRowActions } from './support/ledgerPages'
 import { bigLedger, restoreThroughApp } from './support/appDriver'
 
 const session = appSession('2024-03-10T10:00:00')
@@ -33,7 +32,7 @@ const names = (): Promise<string[]> => byTest(page, 'party-row-name').allTextCon
 const formName = (): Promise<string> => byTest(page, 'party-name').locator('input:not(.cloned-input)').inputValue()
 
 async function expectPartyForm(name: string): Promise<void> {
-  await page.locator('.party-form-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'party-form-page')
   await expect.poll(formName).toBe(name)
 }
 
@@ -189,8 +188,7 @@ describe('party list', () => {
     await openPartyList(page, 'Customer')
     await expect.poll(async () => (await names())[0]).toBe('Customer 0001')
     const open = partyRow(page, 'Customer 0003')
-    await swipeRow(page, open, 0.45)
-    await expect.poll(() => open.locator('[data-test="action-edit"]').isVisible()).toBe(true)
+    await openRowActions(page, open)
     await backTo(page, 'dashboard-page')
     await openPartyList(page, 'Customer')
     await expect.poll(async () => (await names())[0]).toBe('Customer 0001')

@@ -15,8 +15,7 @@ import {
   rowAction,
   settle,
   shot,
-  storeSettled,
-} from './support/ledgerPages'
+  storeSettled, screenShown } from './support/ledgerPages'
 
 const session = appSession('2024-03-10T10:00:00')
 let page: Page
@@ -42,7 +41,7 @@ async function entryInBin(name: string): Promise<void> {
 
   await backTo(page, 'dashboard-page')
   await byTest(page, 'tile-recyclebin').click()
-  await page.locator('.recycle-bin-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'recycle-bin-page')
   await settle(page)
   await expect.poll(() => binRows().count()).toBe(1)
   // The row's text is read once it is drawn in sight: a screen still coming in lays out nothing yet.
@@ -53,7 +52,7 @@ async function entryInBin(name: string): Promise<void> {
 async function openBinAfterRestart(): Promise<void> {
   await restartApp(page)
   await byTest(page, 'tile-recyclebin').click()
-  await page.locator('.recycle-bin-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'recycle-bin-page')
   await storeSettled(page) // the bin's load at start has answered and is drawn
 }
 

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { appUrl, openApp } from './support/app'
 import { browserSession } from './support/session'
-import { BACK_BUTTON, byTest, partyRow, settle } from './support/ledgerPages'
+import { BACK_BUTTON, byTest, partyRow, settle, screenShown } from './support/ledgerPages'
 import { bigLedger, restoreThroughApp, storeCounts, type BigLedger } from './support/appDriver'
 import { IMPORT_MARKER } from '../../src/database/engine/copies'
 
@@ -38,7 +38,7 @@ async function failures(page: Page): Promise<string[]> {
 /** Right after the dashboard shows: the customer list holds the restored ledger, totals included. */
 async function expectRestoredList(page: Page): Promise<void> {
   await byTest(page, 'tile-customer').tap()
-  await page.locator('.party-list-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'party-list-page')
   await partyRow(page, 'Customer 0001').waitFor({ timeout: 20_000 })
   await expect.poll(() => byTest(page, 'total-get').textContent()).toBe(`RS ${ledger.totals.get}`)
   expect(await byTest(page, 'total-give').textContent()).toBe(`RS ${ledger.totals.give}`)
@@ -70,7 +70,7 @@ describe('a large ledger restored through the backup screen', () => {
     await expectRestoredList(page)
 
     await page.locator(BACK_BUTTON).filter({ visible: true }).click()
-    await page.locator('.dashboard-page').filter({ visible: true }).waitFor()
+    await screenShown(page, 'dashboard-page')
     await settle(page)
     await page.reload()
     await page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 15_000 })

@@ -82,7 +82,7 @@ async function checkNames(stop: Stop, page: Page): Promise<void> {
     }
     case 'ledger':
       expect(await textOf(page, 'ledger-title')).toBe(HOSTILE[0])
-      expect(await texts(page, 'entry-details')).toEqual([HOSTILE[0]])
+      await expect.poll(() => texts(page, 'entry-details')).toEqual([HOSTILE[0]])
       await page.screenshot({ path: `${SHOTS}/hostile-ledger.png` })
       break
     case 'statement-document': {

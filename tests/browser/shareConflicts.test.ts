@@ -3,7 +3,7 @@
 // phone clears the mark on both and leaves the value kept in the ledger and its balance.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { addEntry, addParty, backTo, byTest, closeDialog, expectText, fillBox, openPartyList, partyRow, rowAction, settle, shot } from './support/ledgerPages'
+import { addEntry, addParty, backTo, byTest, closeDialog, expectText, fillBox, openPartyList, partyRow, rowAction, settle, shot, screenShown } from './support/ledgerPages'
 import { shopRig, toDashboard, type Phone } from './support/sharePhones'
 import conflictTexts from '@/lang/later/syncConflicts'
 
@@ -30,7 +30,7 @@ async function openLedger(page: Page): Promise<void> {
 async function ledger(page: Page): Promise<{ rows: string[]; balance: string }> {
   await openLedger(page)
   await page.goBack()
-  await page.locator('.party-list-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'party-list-page')
   const total = await byTest(page, 'total-get').innerText()
   await partyRow(page, 'Ali').click()
   await expectText(page, 'ledger-title', 'Ali')
@@ -159,7 +159,7 @@ describe('entries changed on two phones', () => {
     await owner.page.locator('.dashboard-page').waitFor({ state: 'visible', timeout: 30_000 })
     await dashboard(owner.page)
     await byTest(owner.page, 'dashboard-share-conflicts').click({ timeout: 30_000 })
-    await owner.page.locator('.conflicts-page').filter({ visible: true }).waitFor()
+    await screenShown(owner.page, 'conflicts-page')
     await settle(owner.page)
     await expect.poll(() => byTest(owner.page, 'conflict-item').count()).toBe(1)
     expect(await byTest(owner.page, 'conflict-party').innerText()).toBe('Ali')
@@ -188,7 +188,7 @@ describe('entries changed on two phones', () => {
     await owner.page.locator('ion-modal.ledger-dialog.show-modal').waitFor({ state: 'detached' })
     await expect.poll(() => byTest(owner.page, 'entry-row').count()).toBe(1)
     await owner.page.goBack()
-    await owner.page.locator('.conflicts-page').filter({ visible: true }).waitFor()
+    await screenShown(owner.page, 'conflicts-page')
     await expectText(owner.page, 'conflicts-none', conflictTexts.ur_PK.conflicts_none)
     await expect.poll(() => inStep(helper.page), { timeout: 30_000 }).toBe('In step')
     const gone = { rows: ['rice 700'], balance: 'RS, 700' }
@@ -216,7 +216,7 @@ describe('entries changed on two phones', () => {
     )
     await dashboard(helper.page)
     await byTest(helper.page, 'tile-recyclebin').click()
-    await helper.page.locator('.recycle-bin-page').filter({ visible: true }).waitFor()
+    await screenShown(helper.page, 'recycle-bin-page')
     const bin = () => byTest(helper.page, 'bin-row').evaluateAll((els) => els.map((r) => [r.querySelector('[data-test="entry-conflict-mark"]')?.textContent, r.querySelector('[data-test="bin-details"]')?.textContent, r.querySelector('[data-test="row-amount"]')?.textContent].filter(Boolean).join(' ')).sort())
     await expect.poll(bin, { timeout: 30_000 }).toEqual([`${MARK} rice 700`, 'sugar 40'])
     await settle(helper.page)

@@ -24,8 +24,7 @@ import {
   pickDay,
   restartApp,
   settle,
-  shot,
-} from './support/ledgerPages'
+  shot, screenShown } from './support/ledgerPages'
 import { LocalizationService } from '@/controller/LocalizationService'
 import { loadShopTexts } from '@/lang/laterTexts'
 import { reminderMessage } from '@/shop/reminderMessage'
@@ -61,7 +60,7 @@ async function openShop(): Promise<void> {
   await backTo(page, 'dashboard-page')
   await byTest(page, 'menu-button').click()
   await byTest(page, 'drawer-shop').click()
-  await page.locator('.shop-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'shop-page')
   await settle(page)
 }
 
@@ -138,10 +137,10 @@ async function dueOn(day: number): Promise<void> {
 async function openRemindScreen(): Promise<void> {
   await openPartyList(page, 'Customer')
   await byTest(page, 'bell').click()
-  await page.locator('.defaulter-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'defaulter-page')
   await settle(page)
   await byTest(page, 'defaulter-remind').click()
-  await page.locator('.remind-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'remind-page')
   await settle(page)
 }
 

@@ -19,8 +19,7 @@ import {
   restartApp,
   rowAction,
   settle,
-  swipeRow,
-} from './support/ledgerPages'
+  swipeRow, screenShown } from './support/ledgerPages'
 import { storeSettled } from './support/appDriver'
 import { ledgerBytes, loadSqlite } from './support/ledgerFiles'
 import { backOnce, documentFrames, seedCustomers, tourLaterScreens, tourScreens, type LaterFiles, type Language, type Stop } from './support/screenTour'
@@ -379,7 +378,7 @@ describe('numbers on the shared books’ screens', () => {
       await look('share-books', language)
       await toDashboard(page)
       await byTest(page, 'dashboard-share-conflicts').click({ timeout: 30_000 })
-      await page.locator('.conflicts-page').filter({ visible: true }).waitFor()
+      await screenShown(page, 'conflicts-page')
       await expect.poll(() => byTest(page, 'conflict-item').count()).toBe(1)
       await settle(page)
       await look('share-conflicts', language)

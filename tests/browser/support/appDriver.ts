@@ -21,6 +21,30 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /**
+ * Waits until the screen with this page class is the only screen shown: its entrance (or the return to it) has
+ * ended, the screen it covered or left is hidden or gone, and nothing else moves. A screen is in the page, and
+ * counts as visible, from the moment its entrance starts; a tap or a swipe then lands on a screen still moving.
+ * Two frames more let the rows that came into sight be laid out and drawn (rows out of sight are skipped).
+ */
+export async function screenShown(page: Page, pageClass: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    (cls) => {
+      const shown = [...document.querySelectorAll('ion-app > ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'))
+      const top = shown[0]
+      return (
+        shown.length === 1 &&
+        top.classList.contains(cls) &&
+        !top.classList.contains('ion-page-invisible') &&
+        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)
+      )
+    },
+    pageClass,
+    { timeout, polling: 'raf' },
+  )
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+}
+
+/**
  * Waits until the store has answered every request the page sent before, and the page has drawn what they
  * changed. The store answers in the order it was asked, so one more question's answer comes after all of theirs.
  */

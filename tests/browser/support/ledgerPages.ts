@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { openApp } from './app'
-import { settle } from './appDriver'
+import { screenShown, settle } from './appDriver'
 import { browserSession, type Phone } from './session'
 
-export { settle, storeSettled } from './appDriver'
+export { screenShown, settle, storeSettled } from './appDriver'
 
 /**
  * One browser for the file, a fresh phone (and so a fresh, empty ledger) per test, the app's date
@@ -92,7 +92,7 @@ export async function backTo(page: Page, pageClass: string): Promise<void> {
   const onTop = async (): Promise<boolean> => (await topClasses()).split(/\s+/).includes(pageClass)
   for (let i = 0; i < 5; i++) {
     await settle(page)
-    if (await onTop()) return
+    if (await onTop()) return screenShown(page, pageClass)
     const before = await topClasses()
     await page.locator(BACK_BUTTON).filter({ visible: true }).last().click({ timeout: 3000 }).catch(() => undefined)
     // One tap, one screen: wait for this transition before deciding whether another back is needed,
@@ -137,8 +137,7 @@ export async function createParty(page: Page, name: string, type: 'Customer' | '
 /** From the dashboard, opens the customer or vendor list. */
 export async function openPartyList(page: Page, type: 'Customer' | 'Vendor'): Promise<void> {
   await byTest(page, type === 'Customer' ? 'tile-customer' : 'tile-vendor').click()
-  await page.locator('.party-list-page').filter({ visible: true }).waitFor()
-  await settle(page)
+  await screenShown(page, 'party-list-page')
 }
 
 export function partyRow(page: Page, name: string): Locator {
@@ -196,10 +195,10 @@ export async function swipeRow(page: Page, row: Locator, share: number, directio
   await cdp.detach()
 }
 
-/** Opens a row's actions by a short swipe and taps one of them. A swipe that lands while the list is still
- *  coming in (its screen's entrance, a reload drawing the row anew) can be lost, as a finger's can: then the
- *  row is swiped again, as a person would. */
-export async function rowAction(page: Page, row: Locator, action: string): Promise<void> {
+/** Opens a row's actions by a short swipe and waits until `action` shows. A swipe that lands while the list is
+ *  still coming in (its screen's entrance, a reload drawing the row anew) can be lost, as a finger's can: then
+ *  the row is swiped again, as a person would. */
+export async function openRowActions(page: Page, row: Locator, action = 'edit'): Promise<void> {
   const option = row.locator(`[data-test="action-${action}"]`)
   for (let tries = 1; ; tries++) {
     await settle(page)
@@ -210,8 +209,13 @@ export async function rowAction(page: Page, row: Locator, action: string): Promi
       .then(() => true, (error: unknown) => (tries < 3 ? false : Promise.reject(error)))
     if (opened) break
   }
-  await settle(page) // the row slides open before the tap
-  await option.click()
+  await settle(page) // the row slides open before a tap
+}
+
+/** Opens a row's actions and taps one of them. */
+export async function rowAction(page: Page, row: Locator, action: string): Promise<void> {
+  await openRowActions(page, row, action)
+  await row.locator(`[data-test="action-${action}"]`).click()
 }
 
 /** The notices now in the page, each as "title message". */

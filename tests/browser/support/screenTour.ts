@@ -16,8 +16,7 @@ import {
   partyRow,
   pickDay,
   rowAction,
-  settle,
-} from './ledgerPages'
+  settle, screenShown } from './ledgerPages'
 
 // A walk through every screen and dialog of the app, calling back on each with its name, so that a test can
 // look at all of them the same way (what leaves the page, how names show, accessibility).
@@ -62,8 +61,7 @@ async function onTop(page: Page, pageClass: string): Promise<boolean> {
  */
 export async function backOnce(page: Page, below: string): Promise<void> {
   await page.locator(BACK_BUTTON).filter({ visible: true }).last().click()
-  await expect.poll(() => onTop(page, below), { timeout: 10_000 }).toBe(true)
-  await settle(page)
+  await screenShown(page, below)
 }
 
 /** Sets the open ledger's due date to a day of May 2024 through the reminder dialog. */
@@ -167,7 +165,7 @@ export async function tourScreens(page: Page, name: string, visit: Visit, langua
   await settle(page)
 
   await byTest(page, 'tile-language').click()
-  await page.locator('.language-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'language-page')
   await settle(page)
   await visit('language', page)
   await byTest(page, `lang-${language}`).click()
@@ -178,7 +176,7 @@ export async function tourScreens(page: Page, name: string, visit: Visit, langua
   await visit('party-list', page)
 
   await rowAction(page, partyRow(page, name), 'edit')
-  await page.locator('.party-form-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'party-form-page')
   await settle(page)
   await visit('party-form', page)
   await backOnce(page, 'party-list-page')
@@ -192,8 +190,8 @@ export async function tourScreens(page: Page, name: string, visit: Visit, langua
   await settle(page)
 
   await partyRow(page, name).click()
+  await screenShown(page, 'ledger-page')
   await expectText(page, 'ledger-title', name)
-  await settle(page)
   await visit('ledger', page)
 
   await byTest(page, 'add-given').click()
@@ -218,13 +216,13 @@ export async function tourScreens(page: Page, name: string, visit: Visit, langua
   await visit('party-list-document', page)
 
   await byTest(page, 'bell').click()
-  await page.locator('.defaulter-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'defaulter-page')
   await settle(page)
   await visit('defaulters', page)
   await backOnce(page, 'party-list-page')
 
   await byTest(page, 'view-report').click()
-  await page.locator('.report-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'report-page')
   await pickReportDay(page, 'report-from', 1)
   await pickReportDay(page, 'report-to', 31)
   await settle(page)
@@ -235,14 +233,14 @@ export async function tourScreens(page: Page, name: string, visit: Visit, langua
   await backOnce(page, 'dashboard-page')
 
   await byTest(page, 'tile-recyclebin').click()
-  await page.locator('.recycle-bin-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'recycle-bin-page')
   await expect.poll(() => byTest(page, 'bin-row').count()).toBeGreaterThan(0)
   await settle(page)
   await visit('recycle-bin', page)
   await backOnce(page, 'dashboard-page')
 
   await byTest(page, 'tile-backup').click()
-  await page.locator('.backup-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'backup-page')
   await byTest(page, 'storage-section').waitFor()
   await settle(page)
   await visit('backup', page)
@@ -297,10 +295,10 @@ export async function tourLaterScreens(page: Page, name: string, files: LaterFil
   await backOnce(page, 'party-list-page')
 
   await byTest(page, 'bell').click()
-  await page.locator('.defaulter-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'defaulter-page')
   await settle(page)
   await byTest(page, 'defaulter-remind').click()
-  await page.locator('.remind-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'remind-page')
   await expect.poll(() => byTest(page, 'remind-row').count()).toBeGreaterThan(0)
   await settle(page)
   await visit('remind-defaulters', page)
@@ -311,7 +309,7 @@ export async function tourLaterScreens(page: Page, name: string, files: LaterFil
   const csvOption = page.locator('ion-action-sheet [data-test="import-csv"]')
   await csvOption.waitFor({ state: 'visible' })
   await pickFile(page, () => csvOption.click(), 'parties.csv', Buffer.from('\ufeff' + files.csv))
-  await page.locator('.import-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'import-page')
   await byTest(page, 'import-add').waitFor()
   await settle(page)
   await visit('import-preview', page)
@@ -319,7 +317,7 @@ export async function tourLaterScreens(page: Page, name: string, files: LaterFil
   await backOnce(page, 'dashboard-page')
 
   await byTest(page, 'tile-backup').click()
-  await page.locator('.backup-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'backup-page')
   await pickFile(page, () => byTest(page, 'restore-row').click(), 'ledger.db', files.ledger)
   await page.locator('ion-alert.replace-question').filter({ visible: true }).waitFor()
   await settle(page)
@@ -333,7 +331,7 @@ export async function tourLaterScreens(page: Page, name: string, files: LaterFil
   await expect.poll(drawerOpen).toBe(true)
   await settle(page)
   await byTest(page, 'drawer-share').click()
-  await page.locator('.share-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'share-page')
   await byTest(page, 'share-form').waitFor()
   await settle(page)
   await visit('share-books', page)

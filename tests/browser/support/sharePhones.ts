@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { backTo, byTest, fillBox, openInEnglish, settle } from './ledgerPages'
+import { backTo, byTest, fillBox, openInEnglish, settle, screenShown } from './ledgerPages'
 import { browserSession, type Phone, type PhoneOptions } from './session'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
 
@@ -72,7 +72,7 @@ export async function openShare(page: Page): Promise<void> {
   await backTo(page, 'dashboard-page')
   await byTest(page, 'menu-button').click()
   await byTest(page, 'drawer-share').click()
-  await page.locator('.share-page').filter({ visible: true }).waitFor()
+  await screenShown(page, 'share-page')
   await settle(page)
 }
 
