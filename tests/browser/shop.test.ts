@@ -27,7 +27,7 @@ import {
   shot,
 } from './support/ledgerPages'
 import { LocalizationService } from '@/controller/LocalizationService'
-import { loadShopTexts } from '@/lang/laterTexts'
+import { loadShopTexts } from '@/shop/loadTexts'
 import { reminderMessage } from '@/shop/reminderMessage'
 import { markedTexts } from '../unit/support/pdfText'
 
