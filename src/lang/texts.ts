@@ -3,7 +3,6 @@
 import bookChecks from '@/shell/texts/bookChecks'
 import datePicker from '@/shell/texts/datePicker'
 import iconButtons from '@/shell/texts/iconButtons'
-import installHint from '@/shell/texts/installHint'
 import exportStart from '@/export/startTexts'
 import importStart from '@/import/startTexts'
 import lockStart from '@/lock/startTexts'
@@ -35,7 +34,7 @@ export function addTexts(source: string, texts: FeatureTexts): void {
     const table = LocalizationService.keys[tableKey]
     const added: Table = {}
     for (const [key, text] of Object.entries(texts[tableKey] ?? {})) {
-      if (Object.hasOwn(table, key) || Object.hasOwn(added, key)) debugLog(`${source}: ${tableKey}.${key} is already defined; kept the first text`)
+      if (Object.hasOwn(table, key)) debugLog(`${source}: ${tableKey}.${key} is already defined; kept the first text`)
       else added[key] = text
     }
     merge(tableKey, added)
@@ -76,7 +75,6 @@ const startTexts: [source: string, texts: FeatureTexts][] = [
   ['shell/texts/bookChecks', bookChecks],
   ['shell/texts/datePicker', datePicker],
   ['shell/texts/iconButtons', iconButtons],
-  ['shell/texts/installHint', installHint],
   ['export/startTexts', exportStart],
   ['import/startTexts', importStart],
   ['lock/startTexts', lockStart],

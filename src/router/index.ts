@@ -3,6 +3,7 @@ import type { RouteRecordRaw } from 'vue-router'
 import Splash from '@/views/Splash.vue'
 import { setNavigator } from '@/shell/navigation'
 import { loadLockTexts } from '@/lock/appLock'
+import { loadTexts } from '@/lang/texts'
 import { installGuards } from './guards'
 import type { ScreenName } from './screens'
 
@@ -14,9 +15,11 @@ function withTexts<T>(view: Promise<T>, texts: () => Promise<void>): Promise<T> 
   return Promise.all([view, texts()]).then(([v]) => v)
 }
 
+// Backup And Restore's advice to install the app, shown only there.
+const installHintTexts = () => loadTexts('shell/texts/installHint', () => import('@/shell/texts/installHint'))
 const importTexts = () => import('@/import/importActions').then((m) => m.loadImportTexts())
 // The screens that speak of the shop, its reminders and statements.
-const shopTexts = () => import('@/shop/loadTexts').then((m) => m.loadShopTexts())
+const shopTexts = () => import('@/shop/ShopController').then((m) => m.loadShopTexts())
 // Sharing's screens and their texts: a shop that never shares never loads them.
 const shareTexts = () => import('@/sync/texts/load').then((m) => Promise.all([m.loadShareTexts(), m.loadSharePairTexts(), m.loadShareStartTexts()])).then(() => undefined)
 const conflictTexts = () => import('@/sync/conflictClient').then((m) => m.loadConflictTexts())
@@ -31,7 +34,7 @@ const routes: (RouteRecordRaw & { name: ScreenName })[] = [
   { path: '/defaulters', name: 'Defaulter', component: () => withTexts(import('@/views/Defaulter.vue'), shopTexts) },
   { path: '/recycle-bin', name: 'RecycleBin', component: () => import('@/views/RecycleBin.vue') },
   { path: '/report', name: 'ReportScreen', component: () => import('@/views/ReportScreen.vue') },
-  { path: '/backup', name: 'BackupAndRestore', component: () => import('@/views/BackupAndRestore.vue') },
+  { path: '/backup', name: 'BackupAndRestore', component: () => withTexts(import('@/views/BackupAndRestore.vue'), installHintTexts) },
   { path: '/app-lock', name: 'AppLockSettings', component: () => withTexts(import('@/views/AppLockSettings.vue'), loadLockTexts) },
   { path: '/import-parties', name: 'ImportParties', component: () => withTexts(import('@/views/ImportParties.vue'), importTexts) },
   { path: '/shop', name: 'ShopProfile', component: () => withTexts(import('@/views/ShopProfile.vue'), shopTexts) },

@@ -3,7 +3,6 @@
 import { tr, trf } from '@/shell/i18n'
 import type { BackupAddition } from '@/sync/worker/hook'
 import type { LedgerFacts } from '@/database/protocol'
-import { loadSyncRestoreTexts } from './texts/load'
 import { describeBooks } from '@/shell/replaceQuestion'
 
 type SharedRestoreChoice = 'add' | 'newShop' | null
@@ -13,7 +12,7 @@ const isolate = (n: number) => `\u2068${n}\u2069`
 
 /** What the backup would add; Cancel, back and a tap outside change nothing. */
 export async function askSharedRestore(plan: BackupAddition, incoming: LedgerFacts): Promise<SharedRestoreChoice> {
-  await loadSyncRestoreTexts()
+  await import('./texts/load').then((m) => m.loadSyncRestoreTexts())
   const { alertController } = await import('@/shell/overlays')
   const missing = addedCount(plan)
   let choice: SharedRestoreChoice = null

@@ -26,6 +26,8 @@ await loadSharePairTexts()
 await loadShareStartTexts()
 await loadSyncRestoreTexts()
 await loadConflictTexts()
+// Backup And Restore's install advice, loaded with that screen.
+await loadTexts('shell/texts/installHint', () => import('@/shell/texts/installHint'))
 // The party list's order and filter, merged as its screen merges them.
 addTexts('shell/texts/partyOrder', listViewTexts)
 const tables = LocalizationService.keys
