@@ -363,6 +363,8 @@ describe('Pashto and Sindhi on demand', () => {
   it('come with the first switch to them, and the last language chosen wins', async () => {
     vi.resetModules()
     const { LocalizationService: fresh } = await import('@/controller/LocalizationService')
+    // The translations as the app starts them: the start's texts beyond the tables are added as they load.
+    await import('@/shell/i18n')
     const { psPK } = await import('@/lang/ps_pk')
     const { snPK } = await import('@/lang/sn_pk')
     expect([Object.hasOwn(fresh.keys.ps_PK, 'customer'), Object.hasOwn(fresh.keys.sn_PK, 'customer')]).toEqual([false, false])
@@ -370,7 +372,7 @@ describe('Pashto and Sindhi on demand', () => {
     // Pashto still has to be fetched when Sindhi is tapped again: the later tap must not be undone.
     await Promise.all([fresh.useLanguage('پشتو'), fresh.useLanguage('سنڌي')])
     expect([tableKeyOf(fresh.current.value), fresh.keys.ps_PK.customer, fresh.keys.sn_PK.customer]).toEqual(['sn_PK', psPK.customer, snPK.customer])
-    // With the texts merged at start from the extra files, each holds every key English holds.
+    // With the start's texts beyond the tables added, each holds every key English holds.
     const english = Object.keys(fresh.keys.en_US).sort()
     expect([Object.keys(fresh.keys.ps_PK).sort(), Object.keys(fresh.keys.sn_PK).sort()]).toEqual([english, english])
   })
