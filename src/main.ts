@@ -19,7 +19,7 @@ import { pageTransition } from './shell/pageTransition'
 import { setClock } from './shell/clock'
 import { installFailureNotices } from './shell/failureNotices'
 import { giveScreensBackWhenOverlaysAreGone } from './shell/readableBehindOverlays'
-import { cameBack, startAppLock, wentToBackground } from './security/appLock'
+import { cameBack, startAppLock, wentToBackground } from './lock/appLock'
 import { watchVisibility } from './platform/web/appVisibility'
 
 import '@ionic/vue/css/core.css'

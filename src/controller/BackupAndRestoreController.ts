@@ -122,7 +122,7 @@ export class BackupAndRestoreController extends Controller {
       return
     }
     // A password-protected backup is opened first; its bytes then meet the same checks as a plain file.
-    const { unlockPickedBackup } = await import('@/security/unlockBackup')
+    const { unlockPickedBackup } = await import('@/protectedBackup/unlockBackup')
     const unlocked = await unlockPickedBackup(new Uint8Array(await file.arrayBuffer()))
     if (!unlocked) return
     // Reading and checking a large file takes a while on a phone: the screen shows that it is under way.
@@ -223,7 +223,7 @@ export class BackupAndRestoreController extends Controller {
         refused(plan.reason, plan.detail)
         return
       }
-      const question = await import('@/shell/sharedRestoreQuestion')
+      const question = await import('@/sync/sharedRestoreQuestion')
       choice = await question.askSharedRestore(plan, incoming)
       if (choice === 'newShop' && !(await question.askNewShop(plan.role, incoming))) choice = null
     } catch (error) {
@@ -261,7 +261,7 @@ export class BackupAndRestoreController extends Controller {
         return
       }
       await reloadEveryController()
-      const { addedCount } = await import('@/shell/sharedRestoreQuestion')
+      const { addedCount } = await import('@/sync/sharedRestoreQuestion')
       const n = addedCount(result)
       void showNotice(tr('restore'), n > 0 ? trf('sync_restore_added', { n }) : tr('sync_restore_none_added'), { literal: true })
     } finally {
@@ -290,7 +290,7 @@ export class BackupAndRestoreController extends Controller {
         debugLog('restore failed:', error)
         if (error instanceof Error && error.name === SHARED_BOOKS_ERROR) {
           // A shop that shares: its books would put the old rows back at the next start.
-          await import('@/lang/laterTexts').then((m) => m.loadShareTexts())
+          await import('@/sync/texts/load').then((m) => m.loadShareTexts())
           void showNotice('restore_refused_title', 'share_restore_refused', { color: RED })
         } else void showNotice('restore_refused_title', 'restore_failed', { color: RED })
         return

@@ -5,9 +5,6 @@ import { debugLog } from '@/shell/log'
 
 export type TableKey = 'en_US' | 'ur_PK' | 'ps_PK' | 'sn_PK'
 export type Table = Record<string, string>
-/** What a file of src/lang/more/ holds: extra keys, each written in every language. */
-export type ExtraTexts = Partial<Record<TableKey, Table>>
-
 export interface AppLocale {
   readonly languageCode: string
   readonly countryCode: string
@@ -18,30 +15,13 @@ export function tableKeyOf(l: AppLocale): string {
   return `${l.languageCode}_${l.countryCode}`
 }
 
-const tableKeys: readonly TableKey[] = ['en_US', 'ur_PK', 'ps_PK', 'sn_PK']
-
-/**
- * Adds the extra keys of each module to the tables, in the modules' path order. A key a table already
- * holds keeps its text: an extra file may add texts, never change the ones every screen relies on.
- */
-export function mergeExtraTexts(tables: Record<TableKey, Table>, modules: Record<string, { default: ExtraTexts }>): void {
-  for (const path of Object.keys(modules).sort()) {
-    const extra = modules[path].default
-    for (const tableKey of tableKeys) {
-      for (const [key, text] of Object.entries(extra[tableKey] ?? {})) {
-        if (Object.hasOwn(tables[tableKey], key)) debugLog(`${path}: ${tableKey}.${key} is already defined; kept the first text`)
-        else tables[tableKey][key] = text
-      }
-    }
-  }
-}
+/** The four tables' keys, in the order of `locales`. */
+export const tableKeys: readonly TableKey[] = ['en_US', 'ur_PK', 'ps_PK', 'sn_PK']
 
 // Every start is in Urdu and most shops stay in Urdu or English: the Pashto and Sindhi tables come with the
 // first switch to them (or an import, which reads column names in every language), not with every start.
 const psPK: Table = {}
 const snPK: Table = {}
-const baseTables: Record<TableKey, Table> = { en_US: enUS, ur_PK: urPK, ps_PK: psPK, sn_PK: snPK }
-mergeExtraTexts(baseTables, import.meta.glob<{ default: ExtraTexts }>('../lang/more/*.ts', { eager: true }))
 
 const locales: readonly AppLocale[] = [
   { languageCode: 'en', countryCode: 'US' },
@@ -61,14 +41,11 @@ export class LocalizationService {
 
   /**
    * The tables by table key. They are the static maps themselves behind a reactive view, so a text written
-   * into one (see setText in shell/i18n) is what every lookup, screen and document sees from then on.
+   * into one (see setText in shell/i18n, and the feature texts merged by lang/texts.ts) is what every lookup,
+   * screen and document sees from then on. The view holds the four tables too: vue-i18n's merge writes a
+   * table back into it, and a plain object would then hold the bare table, not its reactive view.
    */
-  static readonly keys: Readonly<Record<TableKey, Table>> = {
-    en_US: reactive(enUS),
-    ur_PK: reactive(urPK),
-    ps_PK: reactive(psPK),
-    sn_PK: reactive(snPK),
-  }
+  static readonly keys: Readonly<Record<TableKey, Table>> = reactive({ en_US: enUS, ur_PK: urPK, ps_PK: psPK, sn_PK: snPK })
 
   /** The current locale; screens redraw when it changes. */
   static readonly current = shallowRef<AppLocale>(LocalizationService.locale)
@@ -115,7 +92,7 @@ const loaders: Partial<Record<TableKey, () => Promise<Table>>> = {
 }
 const loading: Partial<Record<TableKey, Promise<void>>> = {}
 
-/** Adds a table's own texts under what it holds already (the extra files' texts, merged at start). */
+/** Adds a table's own texts under what it holds already (the feature texts merged before it came). */
 function loadTable(key: TableKey): Promise<void> {
   const load = loaders[key]
   if (!load) return Promise.resolve()

@@ -9,7 +9,7 @@ import { ReminderModel } from '@/model/ReminderModel'
 import { now } from '@/shell/clock'
 import { dayText, oneMonthAfter } from '@/shell/dates'
 import { tr } from '@/shell/i18n'
-import { loadLockBackupExportTexts } from '@/lang/laterTexts'
+import { loadPartyColumnTexts } from '@/lang/texts'
 import { TransactionController } from './TransactionController'
 import { NoSuchPartyError } from './ledgerEntry'
 import { asciiDigits, parseEntryAmount } from './amount'
@@ -168,7 +168,7 @@ export class PartyController extends Controller {
    * balance, nor a balance without its party.
    */
   private async createPartyWithOpening(party: Party, opening: { credit: number; debit: number }): Promise<void> {
-    await loadLockBackupExportTexts()
+    await loadPartyColumnTexts()
     await this.db.initDB()
     const id = party.id!
     const today = dayText(now())

@@ -9,7 +9,12 @@ import { showNotice } from '@/shell/notice'
 import { TransactionController } from '@/controller/TransactionController'
 import { partiesTable, partyEntriesTable, rangeTable, safeFileName, type Table } from './tables'
 import { toCsv, toXlsx } from './writers'
-import { loadLockBackupExportTexts } from '@/lang/laterTexts'
+import { loadPartyColumnTexts, loadTexts } from '@/lang/texts'
+
+/** Export's own texts and the column names it writes, added to the tables on first use. */
+export function loadExportTexts(): Promise<void> {
+  return Promise.all([loadTexts('export/texts', () => import('./texts')), loadPartyColumnTexts()]).then(() => undefined)
+}
 
 type ExportFormat = 'xlsx' | 'csv'
 
@@ -34,7 +39,7 @@ async function handOut(file: File): Promise<void> {
 
 async function run(work: () => Promise<File>): Promise<void> {
   // A long ledger takes seconds to write on a phone, and the page is busy meanwhile: say so first.
-  const { loadingController } = await import('./sheet')
+  const { loadingController } = await import('@/shell/sheets')
   const working = await loadingController.create({ message: tr('export_working'), cssClass: 'export-progress' })
   await working.present()
   let file: File
@@ -83,8 +88,8 @@ export function exportRange(kind: ExportFormat): Promise<void> {
 
 /** Asks which kind of file, then runs the export; closing the sheet exports nothing. */
 export async function chooseFormatAndExport(work: (kind: ExportFormat) => Promise<void>): Promise<void> {
-  await loadLockBackupExportTexts()
-  const { actionSheetController } = await import('./sheet')
+  await loadExportTexts()
+  const { actionSheetController } = await import('@/shell/sheets')
   const sheet = await actionSheetController.create({
     header: tr('export_title'),
     cssClass: 'export-sheet',

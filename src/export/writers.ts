@@ -1,4 +1,5 @@
-import { csvPhone, inertForCsv, safeSheetName, type Cell, type Table } from './tables'
+import { csvPhone, inertForCsv } from '@/shell/csvCells'
+import { safeSheetName, type Cell, type Table } from './tables'
 
 // Both libraries are loaded on the first export only: the start-up code carries neither.
 

@@ -16,7 +16,7 @@ import { Party, type PartyType } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { ReminderModel } from '@/model/ReminderModel'
 import type { SqlValue } from '@/model/row'
-import { loadLockBackupExportTexts } from '@/lang/laterTexts'
+import { loadPartyColumnTexts, loadTexts } from '@/lang/texts'
 import { BASE_ALIASES, BASE_TYPE_WORDS, csvTextOf, partiesToAdd, previewContacts, previewCsvRows, type Aliases, type ImportPreview, type TypeWords } from './partyRows'
 
 const RED = 'var(--app-red)'
@@ -104,10 +104,15 @@ async function fromContacts(): Promise<void> {
   await showPreview(previewContacts(picked, await existingParties(), currentType()), 'contacts')
 }
 
+/** The import's own texts and the column names it reads, added to the tables on first use. */
+export function loadImportTexts(): Promise<void> {
+  return Promise.all([loadTexts('import/texts', () => import('./texts')), loadPartyColumnTexts()]).then(() => undefined)
+}
+
 /** The party list's import button: asks where from, then opens the preview. */
 export async function chooseImportSource(): Promise<void> {
-  await loadLockBackupExportTexts()
-  const { actionSheetController } = await import('@/export/sheet')
+  await loadImportTexts()
+  const { actionSheetController } = await import('@/shell/sheets')
   const sheet = await actionSheetController.create({
     header: tr('import_title'),
     buttons: [

@@ -1,7 +1,7 @@
 import { asciiDigits, parseAmount } from '@/controller/amount'
 import type { PartyType } from '@/model/party_model'
 import type { PickedContact } from '@/platform'
-import { phoneFromCsv } from '@/export/tables'
+import { phoneFromCsv } from '@/shell/csvCells'
 
 // Reading parties for import: every row either becomes a party to add, a namesake added only when
 // ticked, a duplicate that is not added again, or a problem with its reason. Nothing here touches the store.

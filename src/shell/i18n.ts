@@ -1,3 +1,5 @@
+// First: the texts beyond the four tables that a start shows are added as the loader loads (see lang/texts.ts).
+import { mergeThrough } from '@/lang/texts'
 import { computed, watch, type App, type ComputedRef } from 'vue'
 import { createI18n, type MessageCompiler, type MessageResolver } from 'vue-i18n'
 import { LocalizationService, tableKeyOf, type AppLocale, type TableKey } from '@/controller/LocalizationService'
@@ -41,6 +43,8 @@ const i18n = createI18n({
   fallbackWarn: false,
   warnHtmlMessage: false,
 })
+
+mergeThrough((tableKey, texts) => i18n.global.mergeLocaleMessage(tableKey, texts))
 
 watch(
   LocalizationService.current,

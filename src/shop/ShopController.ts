@@ -213,3 +213,6 @@ export function shopController(): ShopController {
 export async function reloadShopIfOpen(): Promise<void> {
   if (isRegistered(ShopController)) await find(ShopController).load()
 }
+
+// The shop's texts' loader, here too for the route table: the screens that need it load this module anyway.
+export { loadShopTexts } from './loadTexts'

@@ -2,7 +2,7 @@
 // decision. Every call goes to the store's worker; no Automerge here. A shop that never shares gets an empty
 // list from the worker's gate and never loads the texts.
 import { request } from '@/database/page/client'
-import { LocalizationService, mergeExtraTexts } from '@/controller/LocalizationService'
+import { loadTexts } from '@/lang/texts'
 import type { Cell } from './conflicts'
 import type { TableName } from './documents'
 import type { SyncAction } from './worker/hook'
@@ -21,12 +21,10 @@ export const conflictsOf = (filter: { partyId?: number; table?: TableName } = {}
 export const settleConflict = (c: ConflictView, keep: boolean, values: Record<string, Cell>) =>
   ask<{ settled: boolean }>({ kind: 'settle', table: c.table, id: c.id, keep, values: { ...values } }).then((r) => r.settled)
 
-let texts: Promise<void> | null = null
 
 /** The mark's, the dialog's and the list's texts, added to the four tables on first use. */
 export function loadConflictTexts(): Promise<void> {
-  texts ??= import('@/lang/later/syncConflicts').then((m) => mergeExtraTexts(LocalizationService.keys, { 'later/syncConflicts.ts': m }))
-  return texts
+  return loadTexts('sync/texts/conflicts', () => import('./texts/conflicts'))
 }
 
 /** The row as a version would leave it: the values it wrote over the row shown now. */

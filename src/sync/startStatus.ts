@@ -17,7 +17,7 @@ export function askStatusAtStart(readsIn: Promise<void>): void {
     .then(() => shareStatus(true))
     .then(async (status) => {
       // Their loader comes with the dashboard's code; a shop that never shares does not wait for it here.
-      if (status.sharing) await import('@/lang/laterTexts').then((m) => m.loadShareTexts())
+      if (status.sharing) await import('./texts/load').then((m) => m.loadShareTexts())
       return status
     })
     .catch((error: unknown) => {

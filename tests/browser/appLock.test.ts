@@ -5,7 +5,7 @@ import { appUrl } from './support/app'
 import { browserSession, type Phone } from './support/session'
 import { addEntry, addParty, backTo, byTest, openInEnglish, settle } from './support/ledgerPages'
 import { urPK as ur } from '../../src/lang/ur_pk'
-import extra from '../../src/lang/more/lockBackupExport'
+import extra from '../../src/lock/startTexts'
 
 // The app lock in Chromium: the PIN as a user sets it, the lock at start and after the app was in the
 // background (headless Chromium never hides a page, so the page is told it is hidden the way the

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 import { enUS as en } from '../../src/lang/en_us'
-import partyNumbers from '../../src/lang/more/partyNumbers'
+import partyNumbers from '../../src/shell/texts/partyNumbers'
 import {
   addEntry,
   addParty,

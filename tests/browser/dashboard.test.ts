@@ -6,9 +6,9 @@ import { browserSession, type Phone } from './support/session'
 import { byTest, fillBox, notices, partyRow, settle, screenShown } from './support/ledgerPages'
 import { enUS as en } from '../../src/lang/en_us'
 import { urPK as ur } from '../../src/lang/ur_pk'
-import privateTexts from '../../src/lang/more/lockBackupExport'
-import shop from '../../src/lang/later/shop'
-import share from '@/lang/later/shareDrawer'
+import privateTexts from '../../src/lock/startTexts'
+import shop from '../../src/shop/texts'
+import share from '@/sync/texts/drawer'
 import { psPK as ps } from '../../src/lang/ps_pk'
 
 // The splash, the dashboard, its drawer and its exit question, driven in Chromium on a phone.

@@ -6,8 +6,8 @@ import { browserSession, type Phone } from './support/session'
 import { byTest, dismissNotices, fillBox, notices, partyRow, rowAction, settle, storeSettled, screenShown } from './support/ledgerPages'
 import { enUS as en } from '../../src/lang/en_us'
 import { urPK as ur } from '../../src/lang/ur_pk'
-import opening from '../../src/lang/more/openingBalance'
-import later from '../../src/lang/later/lockBackupExport'
+import opening from '../../src/shell/texts/openingBalance'
+import later from '../../src/shell/texts/partyColumns'
 
 // The party form in Chromium on a phone: its checks, adding parties, and the contacts button.
 

@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs'
 import { openBackupScreen } from './support/ledgerPages'
 import { browserSession } from './support/session'
 import { urPK } from '../../src/lang/ur_pk'
-import extra from '../../src/lang/more/lockBackupExport'
-import later from '../../src/lang/later/lockBackupExport'
+import extra from '../../src/protectedBackup/startTexts'
+import later from '../../src/protectedBackup/texts'
 import { ledgerBytes, ledgerContents, loadSqlite, type Sqlite } from './support/ledgerFiles'
 
 // The password-protected backup in Chromium: made from the backup screen, opened here with Node's own

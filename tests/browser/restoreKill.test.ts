@@ -9,7 +9,7 @@ import { appUrl } from './support/app'
 import { browserSession } from './support/session'
 import { CREATE_STATEMENTS } from '../../src/database/engine/schema'
 import { contentDigest } from '../../src/database/engine/ledgerReadable'
-import restoreTexts from '../../src/lang/more/restore'
+import restoreTexts from '../../src/shell/texts/restore'
 
 // A restore is all or nothing even when the phone dies in the middle of it: the page's process
 // is killed (SIGKILL of the renderer, the store's worker with it) at random moments while a large

@@ -7,8 +7,8 @@ import { watchErrors } from './support/app'
 import { addEntry, addParty, backTo, byTest, createParty, expectText, fillBox, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
 import { openShare, shopRig, toDashboard } from './support/sharePhones'
 import { openShops } from '../sync/openShops'
-import shareTexts from '@/lang/later/share'
-import startTexts from '@/lang/later/shareStart'
+import shareTexts from '@/sync/texts/share'
+import startTexts from '@/sync/texts/start'
 
 const ADMIN = 'operator-secret-for-the-browser-test'
 const rig = shopRig(ADMIN)

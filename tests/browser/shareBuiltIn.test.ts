@@ -12,7 +12,7 @@ import { openShare } from './support/sharePhones'
 import { openShops, type OpenShops } from '../sync/openShops'
 import { startSyncServer, type SyncServer } from '@/sync/server/server'
 import { startServer } from '../../scripts/serve.mjs'
-import startTexts from '@/lang/later/shareStart'
+import startTexts from '@/sync/texts/start'
 
 let sync: SyncServer
 let open: OpenShops

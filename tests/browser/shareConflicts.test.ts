@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { addEntry, addParty, backTo, byTest, closeDialog, expectText, fillBox, openPartyList, partyRow, rowAction, settle, shot, screenShown } from './support/ledgerPages'
 import { shopRig, toDashboard, type Phone } from './support/sharePhones'
-import conflictTexts from '@/lang/later/syncConflicts'
+import conflictTexts from '@/sync/texts/conflicts'
 
 const ADMIN = 'operator-secret-for-the-conflict-test'
 const rig = shopRig(ADMIN)

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import { addEntry, addParty, backTo, byTest, closeDialog, expectText, fillBox, openInEnglish, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
 import { openShare, shopRig, toDashboard } from './support/sharePhones'
-import pairTexts from '@/lang/later/sharePair'
+import pairTexts from '@/sync/texts/pair'
 
 const ADMIN = 'operator-secret-for-the-pairing-test'
 const rig = shopRig(ADMIN)

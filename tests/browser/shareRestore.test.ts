@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { addEntry, addParty, backTo, byTest, dismissNotices, fillBox, notices, openPartyList, partyRow, settle, shot } from './support/ledgerPages'
 import { shopRig, toDashboard } from './support/sharePhones'
 import { ledgerBytes, loadSqlite } from './support/ledgerFiles'
-import restoreTexts from '@/lang/later/syncRestore'
+import restoreTexts from '@/sync/texts/restore'
 
 const ADMIN = 'operator-secret-for-the-restore-test'
 const rig = shopRig(ADMIN)

@@ -26,7 +26,7 @@ import {
   settle,
   shot, screenShown } from './support/ledgerPages'
 import { LocalizationService } from '@/controller/LocalizationService'
-import { loadShopTexts } from '@/lang/laterTexts'
+import { loadShopTexts } from '@/shop/loadTexts'
 import { reminderMessage } from '@/shop/reminderMessage'
 import { markedTexts } from '../unit/support/pdfText'
 

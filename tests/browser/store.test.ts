@@ -5,7 +5,7 @@ import { appUrl, openApp, watchErrors } from './support/app'
 import { browserSession } from './support/session'
 import { byTest, fillBox, openInEnglish } from './support/ledgerPages'
 import { urPK as ur } from '../../src/lang/ur_pk'
-import more from '../../src/lang/more/storage'
+import more from '../../src/shell/texts/storage'
 
 // ledger.db in the browser: created at the first start, kept across reloads, restarts and a crash,
 // and held by one tab at a time. The store is looked at through the app's read-only diagnostics.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MemoryPreferences, setPreferences } from '@/platform/preferences'
 import { setClock, setElapsedClock } from '@/shell/clock'
-import { appLock, keepWaitLeft, setPin, startAppLock, tryUnlock, waitAfter, waitSeconds, wentToBackground } from '@/security/appLock'
+import { appLock, keepWaitLeft, setPin, startAppLock, tryUnlock, waitAfter, waitSeconds, wentToBackground } from '@/lock/appLock'
 
 // The wait after wrong PINs runs on the time the app has run (the elapsed clock), never on the phone's
 // date and time, which its owner can set to anything.

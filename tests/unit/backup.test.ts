@@ -24,7 +24,7 @@ import { IMPORT_MARKER, SAFETY_COPY } from '@/database/engine/copies'
 import { loadImage } from '@/database/host/image'
 import { contentDigest } from '@/database/engine/ledgerReadable'
 import { askToReplace } from '@/shell/replaceQuestion'
-import { askSharedRestore } from '@/shell/sharedRestoreQuestion'
+import { askSharedRestore } from '@/sync/sharedRestoreQuestion'
 import type { Request } from '@/database/protocol'
 import { booksStatus, markBooksReadable } from '@/database/page/status'
 import type { InProcessLink } from '@/database/engine/inProcess'
@@ -34,7 +34,7 @@ vi.mock('@/shell/notice', () => ({ showNotice: vi.fn(async () => undefined) }))
 const notices = vi.mocked(showNotice)
 vi.mock('@/shell/replaceQuestion', async (original) => ({ ...(await original<object>()), askToReplace: vi.fn(async () => true) }))
 const questions = vi.mocked(askToReplace)
-vi.mock('@/shell/sharedRestoreQuestion', async (original) => ({ ...(await original<object>()), askSharedRestore: vi.fn(async () => 'add') }))
+vi.mock('@/sync/sharedRestoreQuestion', async (original) => ({ ...(await original<object>()), askSharedRestore: vi.fn(async () => 'add') }))
 const sharedQuestions = vi.mocked(askSharedRestore)
 
 // ---- ledger files made outside the app, as another phone's backup would be ----

@@ -1,23 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, reactive, toRaw, watchEffect } from 'vue'
-import { LocalizationService, mergeExtraTexts, tableKeyOf, type Table, type TableKey } from '@/controller/LocalizationService'
+import { LocalizationService, tableKeyOf, type Table, type TableKey } from '@/controller/LocalizationService'
 import { currentLocale, setText, tr, trf } from '@/shell/i18n'
 import { enUS } from '@/lang/en_us'
-import { loadLockBackupExportTexts, loadSharePairTexts, loadShareStartTexts, loadShareTexts, loadShopTexts, loadSyncRestoreTexts } from '@/lang/laterTexts'
+import { clearLog, recentLog } from '@/shell/log'
+import { addTexts, loadTexts } from '@/lang/texts'
+import { loadSharePairTexts, loadShareStartTexts, loadShareTexts, loadSyncRestoreTexts } from '@/sync/texts/load'
+import { loadShopTexts } from '@/shop/loadTexts'
+import { loadLockTexts } from '@/lock/appLock'
+import { loadProtectedBackupTexts } from '@/protectedBackup/passwordDialog'
+import { loadExportTexts } from '@/export/exportActions'
+import { loadImportTexts } from '@/import/importActions'
 import { loadConflictTexts } from '@/sync/conflictClient'
 import { LIST_TEXTS } from '@/lang/listTexts'
-import listViewTexts from '@/lang/later/partyOrder'
+import listViewTexts from '@/shell/texts/partyOrder'
 
 // Texts that load with their features, on first use, are held to the same rules.
-await loadLockBackupExportTexts()
+await loadLockTexts()
+await loadProtectedBackupTexts()
+await loadExportTexts()
+await loadImportTexts()
 await loadShareTexts()
 await loadShopTexts()
 await loadSharePairTexts()
 await loadShareStartTexts()
 await loadSyncRestoreTexts()
 await loadConflictTexts()
+// Backup And Restore's install advice, loaded with that screen.
+await loadTexts('shell/texts/installHint', () => import('@/shell/texts/installHint'))
 // The party list's order and filter, merged as its screen merges them.
-mergeExtraTexts(LocalizationService.keys, { 'later/partyOrder.ts': { default: listViewTexts } })
+addTexts('shell/texts/partyOrder', listViewTexts)
 const tables = LocalizationService.keys
 const tableKeys = Object.keys(tables) as TableKey[]
 
@@ -311,14 +323,39 @@ describe('LocalizationService', () => {
     expect(currentLocale.value).toBe('ps_PK')
   })
 
-  it('adds extra keys without changing a text a table already holds', () => {
-    const target = { en_US: { customer: 'Customers' }, ur_PK: { customer: 'گاہک' }, ps_PK: {}, sn_PK: {} }
-    mergeExtraTexts(target, {
-      './more/b.ts': { default: { en_US: { extra: 'second' } } },
-      './more/a.ts': { default: { en_US: { customer: 'Clients', extra: 'first' }, ur_PK: { extra: 'اضافی' } } },
-    })
-    expect(target.en_US).toEqual({ customer: 'Customers', extra: 'first' })
-    expect(target.ur_PK).toEqual({ customer: 'گاہک', extra: 'اضافی' })
+  it('adds a feature\'s texts without changing a text a table already holds, and says which it kept', () => {
+    clearLog()
+    addTexts('probe/a', { en_US: { customer: 'Clients', probe_extra: 'first' }, ur_PK: { probe_extra: 'اضافی' } })
+    addTexts('probe/b', { en_US: { probe_extra: 'second' } })
+    expect([tables.en_US.customer, tables.en_US.probe_extra, tables.ur_PK.customer, tables.ur_PK.probe_extra]).toEqual(['Customers', 'first', 'گاہک', 'اضافی'])
+    expect(recentLog()).toEqual([
+      'probe/a: en_US.customer is already defined; kept the first text',
+      'probe/b: en_US.probe_extra is already defined; kept the first text',
+    ])
+  })
+
+  // vue-i18n's merge writes each table back into the object of tables: the tables must stay behind their
+  // reactive view there, or a text written later (setText) would no longer redraw a screen.
+  it('redraws a screen showing a feature\'s text when it is added, and again when it is written later', () => {
+    const shown = computed(() => tr('probe_feature'))
+    expect(shown.value).toBe('probe_feature')
+    addTexts('probe/feature', { en_US: { probe_feature: 'Feature' }, ur_PK: { probe_feature: 'فیچر' } })
+    expect(shown.value).toBe('فیچر')
+    setText('ur_PK', 'probe_feature', 'نیا فیچر')
+    expect(shown.value).toBe('نیا فیچر')
+    LocalizationService.changeLocale('English')
+    expect(shown.value).toBe('Feature')
+  })
+
+  it('loads a feature\'s texts once, and tries again after a load that failed', async () => {
+    const load = vi.fn<() => Promise<{ default: { en_US: Table } }>>()
+      .mockRejectedValueOnce(new Error('chunk not fetched'))
+      .mockResolvedValue({ default: { en_US: { probe_loaded: 'Loaded' } } })
+    await expect(loadTexts('probe/loaded', load)).rejects.toThrow('chunk not fetched')
+    await Promise.all([loadTexts('probe/loaded', load), loadTexts('probe/loaded', load)])
+    await loadTexts('probe/loaded', load)
+    expect(load).toHaveBeenCalledTimes(2)
+    expect(tables.en_US.probe_loaded).toBe('Loaded')
   })
 })
 
@@ -326,6 +363,8 @@ describe('Pashto and Sindhi on demand', () => {
   it('come with the first switch to them, and the last language chosen wins', async () => {
     vi.resetModules()
     const { LocalizationService: fresh } = await import('@/controller/LocalizationService')
+    // The translations as the app starts them: the start's texts beyond the tables are added as they load.
+    await import('@/shell/i18n')
     const { psPK } = await import('@/lang/ps_pk')
     const { snPK } = await import('@/lang/sn_pk')
     expect([Object.hasOwn(fresh.keys.ps_PK, 'customer'), Object.hasOwn(fresh.keys.sn_PK, 'customer')]).toEqual([false, false])
@@ -333,7 +372,7 @@ describe('Pashto and Sindhi on demand', () => {
     // Pashto still has to be fetched when Sindhi is tapped again: the later tap must not be undone.
     await Promise.all([fresh.useLanguage('پشتو'), fresh.useLanguage('سنڌي')])
     expect([tableKeyOf(fresh.current.value), fresh.keys.ps_PK.customer, fresh.keys.sn_PK.customer]).toEqual(['sn_PK', psPK.customer, snPK.customer])
-    // With the texts merged at start from the extra files, each holds every key English holds.
+    // With the start's texts beyond the tables added, each holds every key English holds.
     const english = Object.keys(fresh.keys.en_US).sort()
     expect([Object.keys(fresh.keys.ps_PK).sort(), Object.keys(fresh.keys.sn_PK).sort()]).toEqual([english, english])
   })

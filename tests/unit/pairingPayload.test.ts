@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
 import { pairingPayloadText, readPairingText, type PairingPayload } from '@/sync/pairingPayload'
-import { qrDrawing } from '@/components/qrCode'
+import { qrDrawing } from '@/sync/qrCode'
 
 const payload: PairingPayload = {
   server: 'https://books.example.pk:8443/tallora/',

@@ -10,7 +10,7 @@ import { TransactionController } from '@/controller/TransactionController'
 import { NoSuchPartyError } from '@/controller/ledgerEntry'
 import { onOperationFailure } from '@/shell/log'
 import { NoFreePartyIdError, PartyController, readOpeningAmount } from '@/controller/party_controller'
-import { loadLockBackupExportTexts } from '@/lang/laterTexts'
+import { loadPartyColumnTexts } from '@/lang/texts'
 import { latestGeneration, request } from '@/database/page/client'
 import { expectConsole } from './support/console'
 import { freshLedger } from './support/ledger'
@@ -135,7 +135,7 @@ describe('a new party with an opening balance', () => {
     [' 1,200 ', '', 'Vendor', [0, 1200]], // no side chosen: the shop owes a vendor
     ['700', '', 'Customer', [700, 0]], // and a customer owes the shop
   ] as const)('stores %j (%s, a %s) as an opening balance entry beside the first one', async (text, side, type, [credit, debit]) => {
-    await loadLockBackupExportTexts()
+    await loadPartyColumnTexts()
     tc.currentPartyType = type
     fillForm('Ali', '0300', 'Multan', type)
     pc.openingField.text = text

@@ -16,6 +16,10 @@ for (const kind of ['error', 'warn'] as const) {
   }
 }
 
+// The translations as the app has them at start (with the texts beyond the four tables); loaded once the console
+// is watched, as vue-i18n announces itself when it is first loaded.
+await import('@/shell/i18n')
+
 const noneUnexpected = () => expect(takeUnexpected(), 'unexpected console errors or warnings').toEqual([])
 afterEach(noneUnexpected)
 afterAll(noneUnexpected)

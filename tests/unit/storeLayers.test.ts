@@ -33,6 +33,9 @@ const known = new Set(named.map((f) => f.name))
 const files = named.map((f) => ({ ...f, imports: f.imports.map((i) => (known.has(i) || !known.has(`${i}/index`) ? i : `${i}/index`)) }))
 const store = files.filter((f) => f.name.startsWith('database/'))
 
+// The features beyond the core screens, each in a folder of its own (the README's Layout).
+const FEATURES = ['shop', 'lock', 'protectedBackup', 'export', 'import', 'sync']
+
 const PAGE = /^database\/(database_helper|page\/)/
 const PROTOCOL = /^database\/protocol$/
 const ENGINE = /^database\/engine\//
@@ -79,6 +82,23 @@ describe('the imports of src/', () => {
 
   it('never reach the start-up module', () => {
     expect(files.filter((f) => f.imports.includes('main')).map((f) => f.name)).toEqual([])
+  })
+
+  // A feature beyond the core screens keeps its screen parts, logic and texts in one folder; what two features
+  // both need lives in shell/, components/ or platform/, so each can be read, and left out, on its own.
+  it('keep each feature folder to itself', () => {
+    const featureOf = (name: string) => FEATURES.find((f) => name.startsWith(`${f}/`))
+    const crossings = files.flatMap((f) => {
+      const own = featureOf(f.name)
+      if (!own) return []
+      return f.imports.filter((i) => featureOf(i) !== undefined && featureOf(i) !== own).map((i) => `${f.name} -> ${i}`)
+    })
+    expect(crossings).toEqual([])
+  })
+
+  it('have each feature folder on the README\'s map', () => {
+    const readme = readFileSync(resolve(src, '../README.md'), 'utf8')
+    expect(FEATURES.filter((f) => !readme.includes(`\`src/${f}/\``))).toEqual([])
   })
 
   it('finds a cycle where there is one', () => {

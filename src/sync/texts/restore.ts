@@ -1,5 +1,5 @@
 // A backup restored in a shop that shares its books: the question, its second question for a new shop, and
-// the outcome. Loaded with that restore (src/lang/laterTexts.ts); a shop that never shares never loads them.
+// the outcome. Loaded with that restore (texts/load.ts); a shop that never shares never loads them.
 export default {
   en_US: {
     sync_restore_title: 'Add this backup to the shared books?',

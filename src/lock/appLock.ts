@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { preferences } from '@/platform/preferences'
 import { elapsed, now } from '@/shell/clock'
-import { PBKDF2_ITERATIONS, SALT_BYTES, deriveBits, fromBase64, randomBytes, sameBytes, toBase64 } from './kdf'
+import { loadTexts } from '@/lang/texts'
+import { PBKDF2_ITERATIONS, SALT_BYTES, deriveBits, fromBase64, randomBytes, sameBytes, toBase64 } from '@/shell/kdf'
 
 // The PIN lives with the app's other small settings on this phone (beside ledger.db in the same
 // site storage, cleared only together with it), never inside ledger.db: a backup does not carry it,
@@ -177,4 +178,9 @@ function storedWaitLeft(): number {
   const until = Number(preferences().get(WAIT_UNTIL_KEY) ?? '0') || 0
   preferences().set(WAIT_UNTIL_KEY, '')
   return Math.min(waitAfter(appLock.failures), Math.max(0, until - now().getTime()))
+}
+
+/** The lock settings screen's texts, added to the tables when the screen first opens. */
+export function loadLockTexts(): Promise<void> {
+  return loadTexts('lock/texts', () => import('./texts'))
 }

@@ -1,5 +1,5 @@
 // Pairing a phone by its QR code: the owner's code on screen, the new phone's camera, and why a code read or
-// pasted cannot be used. Loaded with the Share books screen (src/sync/shareRoute.ts).
+// pasted cannot be used. Loaded with the Share books screen (the route table, through texts/load.ts).
 export default {
   en_US: {
     syncpair_scan_hint: 'On the new phone, open "Share books" and scan this code.',

@@ -1,4 +1,4 @@
-// The one-time advice to install the app and make a backup.
+// The one-time advice to install the app and make a backup: loaded with Backup And Restore, which shows it.
 export default {
   en_US: {
     install_hint_title: 'Keep your accounts safe',

@@ -1,4 +1,10 @@
 import { tr } from '@/shell/i18n'
+import { loadTexts } from '@/lang/texts'
+
+/** The texts of making and opening a protected backup, this dialog's among them, added to the tables on first use. */
+export function loadProtectedBackupTexts(): Promise<void> {
+  return loadTexts('protectedBackup/texts', () => import('./texts'))
+}
 
 interface PasswordDialogOptions {
   title: string

@@ -3,8 +3,7 @@
 import { tr, trf } from '@/shell/i18n'
 import type { BackupAddition } from '@/sync/worker/hook'
 import type { LedgerFacts } from '@/database/protocol'
-import { loadSyncRestoreTexts } from '@/lang/laterTexts'
-import { describeBooks } from './replaceQuestion'
+import { describeBooks } from '@/shell/replaceQuestion'
 
 type SharedRestoreChoice = 'add' | 'newShop' | null
 
@@ -13,8 +12,8 @@ const isolate = (n: number) => `\u2068${n}\u2069`
 
 /** What the backup would add; Cancel, back and a tap outside change nothing. */
 export async function askSharedRestore(plan: BackupAddition, incoming: LedgerFacts): Promise<SharedRestoreChoice> {
-  await loadSyncRestoreTexts()
-  const { alertController } = await import('./overlays')
+  await import('./texts/load').then((m) => m.loadSyncRestoreTexts())
+  const { alertController } = await import('@/shell/overlays')
   const missing = addedCount(plan)
   let choice: SharedRestoreChoice = null
   const alert = await alertController.create({
@@ -40,7 +39,7 @@ export async function askSharedRestore(plan: BackupAddition, incoming: LedgerFac
 
 /** The way back in time asks once more, saying what the other phones keep. */
 export async function askNewShop(role: BackupAddition['role'], incoming: LedgerFacts): Promise<boolean> {
-  const { alertController } = await import('./overlays')
+  const { alertController } = await import('@/shell/overlays')
   let yes = false
   const alert = await alertController.create({
     header: tr('sync_restore_new_shop_title'),

@@ -1,5 +1,5 @@
 // The drawer's entry to sharing the books with other phones: merged by the dashboard, which adds the screen too
-// (src/sync/shareRoute.ts), so the start-up code carries neither. The screen's own texts: later/share.ts.
+// (src/sync/shareRoute.ts), so the start-up code carries neither. The screen's own texts: share.ts.
 export default {
   en_US: { share_books: 'Share books' },
   ur_PK: { share_books: 'کھاتے شیئر کریں' },

@@ -1,44 +1,28 @@
-// The lock screen, and the labels of the buttons that open the lock settings, the protected backup, export and import.
-// Their other texts load with them (src/lang/later/lockBackupExport.ts), not with the start-up code.
+// The lock screen, which can show before anything else, and the drawer's label of the lock settings: with the start.
+// The settings screen's texts load with it (texts.ts).
 export default {
   en_US: {
     app_lock: 'App lock',
     unlock: 'Unlock',
     lock_wait: 'Too many wrong tries. Try again in {n} seconds.',
     lock_forgot: 'Forgot your PIN? Nobody can reset it, not even us. The way back is to install Tallora afresh (clear this site’s data, which deletes the data on this phone) and restore your latest backup.',
-    password_checking: 'Checking…',
-    backup_with_password: 'Backup with password',
-    export_title: 'Export',
-    import_title: 'Import parties',
   },
   ur_PK: {
     app_lock: 'ایپ لاک',
     unlock: 'کھولیں',
     lock_wait: 'بہت زیادہ غلط کوششیں۔ {n} سیکنڈ بعد دوبارہ کوشش کریں۔',
     lock_forgot: 'پن کوڈ بھول گئے؟ اسے کوئی بھی دوبارہ نہیں بنا سکتا، ہم بھی نہیں۔ واپسی کا راستہ یہ ہے کہ Tallora نئے سرے سے انسٹال کریں (اس سائٹ کا ڈیٹا صاف کریں، جس سے اس فون کا ڈیٹا مٹ جائے گا) اور اپنا تازہ ترین بیک اپ بحال کریں۔',
-    password_checking: 'جانچ ہو رہی ہے…',
-    backup_with_password: 'پاسورڈ کے ساتھ بیک اپ',
-    export_title: 'ایکسپورٹ',
-    import_title: 'پارٹیاں درآمد کریں',
   },
   ps_PK: {
     app_lock: 'د اپلیکیشن قلف',
     unlock: 'پرانیزئ',
     lock_wait: 'ډېرې ناسمې هڅې. {n} ثانیې وروسته بیا هڅه وکړئ.',
     lock_forgot: 'پن کوډ مو هېر شوی؟ هېڅوک یې بیا نشي جوړولای، موږ هم نه. د بېرته راتګ لار دا ده چې Tallora له سره نصب کړئ (د دې سایټ معلومات پاک کړئ، چې د دې ټلیفون معلومات ورسره ړنګېږي) او خپل وروستی شاتړ بیازېرمل کړئ.',
-    password_checking: 'کتل کېږي…',
-    backup_with_password: 'له پټنوم سره شاتړ',
-    export_title: 'صادرول',
-    import_title: 'پارټۍ راوړل',
   },
   sn_PK: {
     app_lock: 'ايپ جو تالو',
     unlock: 'تالو لاهيو',
     lock_wait: 'تمام گهڻيون غلط ڪوششون. {n} سيڪنڊن کان پوءِ ٻيهر ڪوشش ڪريو.',
     lock_forgot: 'پن ڪوڊ وسري ويو؟ ان کي ڪو به ٻيهر ٺاهي نٿو سگھي، اسين به نه. واپسي جو رستو اهو آهي ته Tallora نئين سر انسٽال ڪريو (هن سائيٽ جي ڊيٽا صاف ڪريو، جنهن سان هن فون جي ڊيٽا ختم ٿي ويندي) ۽ پنهنجو تازو بيڪ اپ بحال ڪريو.',
-    password_checking: 'جانچ ٿي رهي آهي…',
-    backup_with_password: 'پاسورڊ سان بيڪ اپ',
-    export_title: 'برآمد ڪريو',
-    import_title: 'پارٽيون درآمد ڪريو',
   },
 }

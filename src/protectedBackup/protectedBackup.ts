@@ -9,15 +9,14 @@ import * as ledgerFile from '@/database/page/ledgerFile'
 import { BackupAndRestoreController, LAST_BACKUP_KEY } from '@/controller/BackupAndRestoreController'
 import { tr } from '@/shell/i18n'
 import { sealBackup } from './backupContainer'
-import { loadLockBackupExportTexts } from '@/lang/laterTexts'
-import { askPassword } from './passwordDialog'
+import { askPassword, loadProtectedBackupTexts } from './passwordDialog'
 
 const PROTECTED_EXTENSION = '.tallora'
 const RED = 'var(--app-red)'
 
 /** Asks for a new password, then hands out ledger.db encrypted under it as ledger-yyyy-MM-dd.tallora. */
 export async function protectedBackup(): Promise<void> {
-  await loadLockBackupExportTexts()
+  await loadProtectedBackupTexts()
   let sealed: Uint8Array<ArrayBuffer> | null = null
   const password = await askPassword({
     title: tr('backup_with_password'),

@@ -1,5 +1,5 @@
 // Sharing the books with other phones: the pairing screen and the dashboard's line of a shop that shares. Loaded
-// with them (src/lang/laterTexts.ts), so a shop that never shares does not carry them at start.
+// with them (texts/load.ts), so a shop that never shares does not carry them at start.
 export default {
   en_US: {
     share_restore_refused: 'This shop shares its books with other phones: a backup cannot be restored over them yet. Nothing was changed.',

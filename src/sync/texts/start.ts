@@ -1,6 +1,6 @@
 // Starting to share from the phone: what sharing is, where the server's address comes from, what happens to the
 // books, and the answers of a server that makes shops only through its operator or has had too many tries.
-// Loaded with the Share books screen (src/sync/shareRoute.ts).
+// Loaded with the Share books screen (the route table, through texts/load.ts).
 export default {
   en_US: {
     sharestart_what: "Sharing keeps this shop's books the same on several phones. Each phone keeps its own copy and works without internet; when online, the phones send their changes to each other through a server.",

@@ -1,4 +1,4 @@
-import { PBKDF2_ITERATIONS, SALT_BYTES, deriveAesKey, deriveBits, randomBytes, sameBytes } from './kdf'
+import { PBKDF2_ITERATIONS, SALT_BYTES, deriveAesKey, deriveBits, randomBytes, sameBytes } from '@/shell/kdf'
 
 // A password-protected backup: ledger.db encrypted with AES-256-GCM under a key derived from the
 // password with PBKDF2-SHA-256. The layout is described in docs/protected-backup.md; everything

@@ -1,8 +1,7 @@
 import { tr } from '@/shell/i18n'
 import { showNotice } from '@/shell/notice'
 import { isProtectedBackup, openBackup, unreadableReason, type OpenFailure } from './backupContainer'
-import { askPassword } from './passwordDialog'
-import { loadLockBackupExportTexts } from '@/lang/laterTexts'
+import { askPassword, loadProtectedBackupTexts } from './passwordDialog'
 
 const RED = 'var(--app-red)'
 
@@ -22,7 +21,7 @@ const SAID: Record<OpenFailure, string> = {
  */
 export async function unlockPickedBackup(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | null> {
   if (!isProtectedBackup(bytes)) return bytes
-  await loadLockBackupExportTexts()
+  await loadProtectedBackupTexts()
   // Asking for a password that cannot help would only waste the user's typing.
   const unreadable = await unreadableReason(bytes)
   if (unreadable) {

@@ -1,0 +1,43 @@
+// Export's choices, notices and the sheets' names: loaded with the export code, on first use.
+export default {
+  en_US: {
+    export_xlsx: 'Excel sheet (.xlsx)',
+    export_csv: 'CSV file (.csv)',
+    export_working: 'Making the file…',
+    export_downloaded: 'The file was saved to your downloads.',
+    export_failed: 'The file could not be made. Please try again.',
+    export_sheet_parties: 'Parties',
+    export_sheet_entries: 'Entries',
+    col_running_balance: 'Running balance',
+  },
+  ur_PK: {
+    export_xlsx: 'ایکسل شیٹ',
+    export_csv: 'سی ایس وی فائل',
+    export_working: 'فائل بن رہی ہے…',
+    export_downloaded: 'فائل آپ کے ڈاؤن لوڈز میں محفوظ ہو گئی۔',
+    export_failed: 'فائل نہیں بن سکی۔ دوبارہ کوشش کریں۔',
+    export_sheet_parties: 'پارٹیاں',
+    export_sheet_entries: 'اندراجات',
+    col_running_balance: 'جاری بقیہ',
+  },
+  ps_PK: {
+    export_xlsx: 'اېکسل شیټ',
+    export_csv: 'سي اېس وي دوتنه',
+    export_working: 'دوتنه جوړېږي…',
+    export_downloaded: 'دوتنه ستاسو ډاونلوډونو ته خوندي شوه.',
+    export_failed: 'دوتنه جوړه نه شوه. مهرباني وکړئ بیا هڅه وکړئ.',
+    export_sheet_parties: 'پارټۍ',
+    export_sheet_entries: 'ثبتونه',
+    col_running_balance: 'روان بیلانس',
+  },
+  sn_PK: {
+    export_xlsx: 'ايڪسل شيٽ',
+    export_csv: 'سي ايس وي فائيل',
+    export_working: 'فائيل ٺهي رهي آهي…',
+    export_downloaded: 'فائيل توهان جي ڊائون لوڊز ۾ سانڍي وئي.',
+    export_failed: 'فائيل ٺهي نه سگھي. مهرباني ڪري ٻيهر ڪوشش ڪريو.',
+    export_sheet_parties: 'پارٽيون',
+    export_sheet_entries: 'داخلائون',
+    col_running_balance: 'هلندڙ باقي رقم',
+  },
+}
