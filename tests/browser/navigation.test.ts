@@ -1,6 +1,6 @@
-// A back that comes while a screen is still sliding in (the phone's back pressed at once on a slow phone, or a
-// screen that closes itself on a timer before a slow phone has finished showing it) leaves the screen below
-// shown and answering, never hidden under a screen that is gone.
+// A back that comes while a screen is still being opened or sliding in (the phone's back pressed at once on a
+// slow phone, or a screen that closes itself on a timer before a slow phone has finished showing it) leaves the
+// dashboard shown and answering: never hidden under a screen that is gone, never the phone left on the splash.
 import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { openApp } from './support/app'
@@ -53,6 +53,31 @@ describe('screen changes', () => {
       expect(await screensShown(page)).toEqual(['dashboard-page'])
       await openPartyList(page, 'Customer')
       expect(await screensShown(page)).toEqual(['party-list-page'])
+      expect(errors).toEqual([])
+    },
+  )
+
+  // The tap's screen is still loading when the back comes: history goes back from the dashboard's own place,
+  // down to the splash's, while the screen is pushed over the dashboard.
+  it.each([['tile-add-party', 'party-form-page'], ['tile-recyclebin', 'recycle-bin-page'], ['tile-backup', 'backup-page']])(
+    'a tap on %s and a back at once end on the dashboard, which opens the screen again and asks before leaving',
+    async (tile, pageClass) => {
+      const { page, errors } = await session.phone()
+      await openApp(page)
+      await screenShown(page, 'dashboard-page')
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await byTest(page, tile).click()
+      await page.goBack()
+      await screenShown(page, 'dashboard-page')
+      await cdp.detach()
+      expect(await screensShown(page)).toEqual(['dashboard-page'])
+      await byTest(page, tile).click()
+      await screenShown(page, pageClass)
+      await page.goBack()
+      await screenShown(page, 'dashboard-page')
+      await page.goBack()
+      await page.locator('ion-alert').filter({ visible: true }).waitFor()
       expect(errors).toEqual([])
     },
   )
