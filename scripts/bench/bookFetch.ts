@@ -82,7 +82,7 @@ interface FrameCount {
 /** Reads websocket frame headers off one direction of a connection, after its HTTP upgrade head. */
 function frameReader(count: FrameCount): (chunk: Buffer) => void {
   let head = true
-  let pending = Buffer.alloc(0)
+  let pending: Buffer = Buffer.alloc(0)
   let skip = 0
   let message = 0
   return (chunk) => {
@@ -266,7 +266,7 @@ async function main(): Promise<void> {
     server = await startServer(dataDir, adminToken)
     proxy = await relay(new URL(server.url))
     const where = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'
-    console.log(`a new phone fetching a book of ${PARTIES.toLocaleString('en')} parties and ${ENTRIES.toLocaleString('en')} entries (${BATCH >= ENTRIES ? 'the entries in one change, as a shop that turns sharing on' : `${BATCH.toLocaleString('en')} entries a change`}), server on ${where}, loopback`)
+    console.log(`a new phone fetching a book of ${PARTIES.toLocaleString('en')} parties and ${ENTRIES.toLocaleString('en')} entries (${BATCH >= ENTRIES ? 'the entries in one change, as a shop that turns sharing on' : BATCH === 1 ? 'one entry a change' : `${BATCH.toLocaleString('en')} entries a change`}), server on ${where}, loopback`)
 
     // The owner's phone: the shop made, paired, its book made from the rows and sent to the server.
     const made = await fetch(`${server.url}/v1/shops`, { method: 'POST', headers: { authorization: `Bearer ${adminToken}` }, body: JSON.stringify({ name: 'bench book shop' }) })

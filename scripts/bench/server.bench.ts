@@ -225,7 +225,11 @@ async function startServer(n: number, adminToken: string, extraEnv: Record<strin
   while (Date.now() < end) {
     if (child.exitCode !== null) throw new Error(`the server stopped at start (${child.exitCode})`)
     const up = await fetch(`${url}/v1/shop`).then(() => true, () => false)
-    if (up) return { url, child, dir }
+    if (up) {
+      // Its log is read by nobody here, but must be drained: a full pipe would block the server's writes.
+      child.stdout?.resume()
+      return { url, child, dir }
+    }
     await new Promise((r) => setTimeout(r, 200))
   }
   child.kill('SIGKILL')
