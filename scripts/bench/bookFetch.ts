@@ -285,6 +285,9 @@ async function main(): Promise<void> {
       for (let i = 0; i < rows.cash.length; i += BATCH) shop.current.change((d) => seedBook(d, { cash: rows.cash.slice(i, i + BATCH) }, w))
     }
     const makeMs = performance.now() - t
+    // Making a big book holds this thread for seconds, past the server's keep-alive: a turn of the loop lets the
+    // HTTP client see the connections the server closed meanwhile, before it picks one for the next call.
+    await sleep(200)
     const saved = A.save(shop.current.doc()).length
     await registerDocument(server.url, owner.token, shop.current.documentId)
     await registerDocument(server.url, owner.token, shop.root.documentId, true)

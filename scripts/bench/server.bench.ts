@@ -286,7 +286,8 @@ async function cleanUp(): Promise<void> {
     started.servers.map(async (s) => {
       const exited = new Promise((r) => (s.child.exitCode !== null || s.child.signalCode !== null ? r(null) : s.child.once('exit', r)))
       s.child.kill('SIGTERM')
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))])
+      // A server with Node's options given (a CPU profile) writes its profile as it stops: it is given longer.
+      await Promise.race([exited, new Promise((r) => setTimeout(r, process.env.BENCH_SERVER_NODE_ARGS ? 120_000 : 10_000))])
       if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL')
       rmSync(s.dir, { recursive: true, force: true })
     }),
