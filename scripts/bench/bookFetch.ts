@@ -9,7 +9,7 @@
 // must let through: the first sync of a book to or from a peer that has none of it sends it in one message.
 // The server is the real script as a child process (SQLite; BENCH_DATABASE_URL for PostgreSQL), on BENCH_PORT
 // (and the relay on BENCH_PORT + 1) or any free ports. Each wait is bounded; the run stops by itself within
-// BENCH_LIMIT_S (default 600 s).
+// BENCH_LIMIT_S (default 600 s, 1,800 s with BENCH_BOOK_BATCH).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -34,7 +34,8 @@ const num = (name: string, fallback: number): number => {
 const PARTIES = num('BENCH_BOOK_PARTIES', 1000)
 const ENTRIES = num('BENCH_BOOK_ENTRIES', 40_000)
 const BATCH = num('BENCH_BOOK_BATCH', ENTRIES)
-const LIMIT_S = num('BENCH_LIMIT_S', 600)
+// A book made one entry a change takes minutes to make (about 9 at 40,000 entries on the bench machine).
+const LIMIT_S = num('BENCH_LIMIT_S', BATCH < ENTRIES ? 1800 : 600)
 const BASE_PORT = process.env.BENCH_PORT ? num('BENCH_PORT', 1) : 0
 const MB = 2 ** 20
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

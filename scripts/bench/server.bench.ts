@@ -223,7 +223,10 @@ async function startServer(n: number, adminToken: string, extraEnv: Record<strin
   const url = `http://127.0.0.1:${port}`
   const end = Date.now() + 60_000
   while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`the server stopped at start (${child.exitCode})`)
+    if (child.exitCode !== null) {
+      rmSync(dir, { recursive: true, force: true })
+      throw new Error(`the server stopped at start (${child.exitCode})`)
+    }
     const up = await fetch(`${url}/v1/shop`).then(() => true, () => false)
     if (up) {
       // Its log is read by nobody here, but must be drained: a full pipe would block the server's writes.
@@ -233,6 +236,7 @@ async function startServer(n: number, adminToken: string, extraEnv: Record<strin
     await new Promise((r) => setTimeout(r, 200))
   }
   child.kill('SIGKILL')
+  rmSync(dir, { recursive: true, force: true })
   throw new Error('the server did not start in 60 s')
 }
 

@@ -7,8 +7,9 @@ import type { WebSocket } from 'ws'
  * The largest websocket frame taken. The biggest frame a real book sends is its first sync to a peer that has
  * none of it: the whole saved document in one message. `npm run bench:book-fetch` read it off the bytes for a
  * book of 1,000 parties and 40,000 entries: 2.64 MB (2,768,315 bytes) made in one change, as a shop that turns
- * sharing on makes it, the same up to the server and down to a new phone; ENTRYBYENTRY. 16 MB leaves room
- * for a book about six times bigger. A larger frame closes that socket alone (1009).
+ * sharing on makes it, and 2.10 MB made one entry a change, as a book that grew on the phones; the same up to
+ * the server and down to a new phone. 16 MB leaves room for a book about six times bigger. A larger frame
+ * closes that socket alone (1009).
  */
 export const MAX_FRAME = 16 * 1024 * 1024
 
