@@ -12,7 +12,8 @@
 // process).
 // Settings: BENCH_SHOPS (50), BENCH_PHONES (3), BENCH_CHANGES (200 per phone), BENCH_SECONDS (60),
 // BENCH_GRACE (60 s after the last write), BENCH_LOADERS (load processes, 6), BENCH_SERVER_NODE_ARGS (Node's
-// options for the server process, e.g. --cpu-prof). Every loop is bounded in count
+// options for the server process, e.g. --cpu-prof), BENCH_PORT (the first of the ports the bench listens on, one
+// per server process and one for the proxy; default: any free ones). Every loop is bounded in count
 // and time, and the bench stops by itself.
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -38,6 +39,7 @@ const SECONDS = env('BENCH_SECONDS', 60)
 const GRACE = env('BENCH_GRACE', 60)
 const LOADERS = Math.min(env('BENCH_LOADERS', 6), SHOPS)
 const PROCESSES = Math.round(env('BENCH_PROCESSES', 1))
+const BASE_PORT = process.env.BENCH_PORT ? Math.round(env('BENCH_PORT', 1)) : 0
 const POSTGRES = PROCESSES > 1 || process.env.BENCH_POSTGRES === '1' || !!process.env.BENCH_DATABASE_URL
 
 interface LoaderJob {
@@ -167,7 +169,9 @@ function watch(phone: BenchPhone, handle: DocHandle<BookDoc>, delays: number[], 
 
 // ---- the bench itself ----
 
-async function freePort(): Promise<number> {
+/** The port of the n-th listener: BENCH_PORT + n, or any free one. */
+async function freePort(n: number): Promise<number> {
+  if (BASE_PORT) return BASE_PORT + n
   return new Promise((resolve, reject) => {
     const s = createServer()
     s.once('error', reject)
@@ -197,8 +201,8 @@ interface ServerProcess {
   dir: string
 }
 
-async function startServer(adminToken: string, extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort()
+async function startServer(n: number, adminToken: string, extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
+  const port = await freePort(n)
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'))
   const root = fileURLToPath(new URL('../..', import.meta.url))
   const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', join(root, 'scripts/sync-server.ts')], {
@@ -219,12 +223,20 @@ async function startServer(adminToken: string, extraEnv: Record<string, string> 
   const url = `http://127.0.0.1:${port}`
   const end = Date.now() + 60_000
   while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`the server stopped at start (${child.exitCode})`)
+    if (child.exitCode !== null) {
+      rmSync(dir, { recursive: true, force: true })
+      throw new Error(`the server stopped at start (${child.exitCode})`)
+    }
     const up = await fetch(`${url}/v1/shop`).then(() => true, () => false)
-    if (up) return { url, child, dir }
+    if (up) {
+      // Its log is read by nobody here, but must be drained: a full pipe would block the server's writes.
+      child.stdout?.resume()
+      return { url, child, dir }
+    }
     await new Promise((r) => setTimeout(r, 200))
   }
   child.kill('SIGKILL')
+  rmSync(dir, { recursive: true, force: true })
   throw new Error('the server did not start in 60 s')
 }
 
@@ -249,7 +261,8 @@ async function roundRobin(urls: string[]): Promise<{ url: string; close: () => v
     })
     upstream.on('close', () => client.destroy())
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
+  const listenOn = await freePort(urls.length)
+  await new Promise<void>((r) => server.listen(listenOn, '127.0.0.1', () => r()))
   const { port } = server.address() as { port: number }
   return {
     url: `http://127.0.0.1:${port}`,
@@ -277,7 +290,8 @@ async function cleanUp(): Promise<void> {
     started.servers.map(async (s) => {
       const exited = new Promise((r) => (s.child.exitCode !== null || s.child.signalCode !== null ? r(null) : s.child.once('exit', r)))
       s.child.kill('SIGTERM')
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))])
+      // A server with Node's options given (a CPU profile) writes its profile as it stops: it is given longer.
+      await Promise.race([exited, new Promise((r) => setTimeout(r, process.env.BENCH_SERVER_NODE_ARGS ? 120_000 : 10_000))])
       if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL')
       rmSync(s.dir, { recursive: true, force: true })
     }),
@@ -294,8 +308,8 @@ async function main(): Promise<void> {
   if (!external) {
     const dbEnv: Record<string, string> = database ? { SYNC_DATABASE_URL: database.url } : {}
     // The first makes the tables; the others find them.
-    servers.push(await startServer(adminToken, { ...dbEnv, ...(PROCESSES > 1 ? { SYNC_PROCESS_ADDRESS: '127.0.0.1' } : {}) }))
-    const more = Array.from({ length: PROCESSES - 1 }, () => startServer(adminToken, { ...dbEnv, SYNC_PROCESS_ADDRESS: '127.0.0.1' }))
+    servers.push(await startServer(0, adminToken, { ...dbEnv, ...(PROCESSES > 1 ? { SYNC_PROCESS_ADDRESS: '127.0.0.1' } : {}) }))
+    const more = Array.from({ length: PROCESSES - 1 }, (_, i) => startServer(i + 1, adminToken, { ...dbEnv, SYNC_PROCESS_ADDRESS: '127.0.0.1' }))
     servers.push(...(await Promise.all(more)))
   }
   const proxy = servers.length > 1 ? await roundRobin(servers.map((s) => s.url)) : null

@@ -128,7 +128,10 @@ interface DeviceInfo {
 /** A shop made by a phone itself, on a server that lets phones make shops (no operator's secret): the answer is
  * the operator's, a code that pairs the shop's first phone. */
 export const createOpenShop = (serverUrl: string, name: string) => call<{ shopId: string; code: string; expiresAt: number }>(serverUrl, 'POST', '/v1/shops', null, { name })
-export const pairDevice = (serverUrl: string, code: string, name: string) => call<Pairing>(serverUrl, 'POST', '/v1/pair', null, { code, name })
+/** Trades a code for a device token. `ownBooks`: this phone has books of its own, so it may only be a new shop's
+ * first phone: the server answers 409 for a code that joins a shop with books, and keeps the code for another. */
+export const pairDevice = (serverUrl: string, code: string, name: string, ownBooks = false) =>
+  call<Pairing>(serverUrl, 'POST', '/v1/pair', null, ownBooks ? { code, name, ownBooks } : { code, name })
 export const issuePairingCode = (serverUrl: string, token: string) =>
   call<{ code: string; expiresAt: number }>(serverUrl, 'POST', '/v1/pairing-codes', token)
 export const listDevices = (serverUrl: string, token: string) =>

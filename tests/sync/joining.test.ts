@@ -80,13 +80,34 @@ describe('a phone with books of its own', () => {
     expect(names(listedPhones(await owner.sync<PairedDevice[]>({ kind: 'devices' })))).toEqual(['owner', 'fresh'])
   }, 60_000)
 
-  it('leaves at once when the server paired it with a code to join, so the owner never lists it', async () => {
+  it('typing the address and a code to join is refused by the server before it spends the code', async () => {
     const owner = await sharingOwner()
     const { code } = await owner.sync<{ code: string }>({ kind: 'pairingCode' })
     const busy = await phoneWithBooks('typed')
     const before = await busy.tables()
     // A code typed by hand could be the operator's, which a phone with books may take: the server is asked.
     await expect(busy.sync({ kind: 'pair', server: server.url, code, name: 'typed', join: false })).rejects.toMatchObject({ name: 'SyncPhoneHasBooksError' })
+    expect(await busy.tables()).toEqual(before)
+    expect(await busy.sync<SyncStatus>({ kind: 'status' })).toEqual({ sharing: false })
+    expect(await busy.sync<boolean>({ kind: 'ownBooks' })).toBe(true)
+    // The server never paired it, and the code still pairs a fresh phone.
+    expect(names(await owner.sync<PairedDevice[]>({ kind: 'devices' }))).toEqual(['owner'])
+    const fresh = await new StorePhone('typed-fresh').start()
+    expect(await fresh.sync<SyncStatus>({ kind: 'pair', server: server.url, code, name: 'fresh' })).toMatchObject({ sharing: true, role: 'member' })
+    expect(names(listedPhones(await owner.sync<PairedDevice[]>({ kind: 'devices' })))).toEqual(['owner', 'fresh'])
+  }, 60_000)
+
+  it('leaves at once when a server that does not ask about its books paired it with a code to join, so the owner never lists it', async () => {
+    const owner = await sharingOwner()
+    const { code } = await owner.sync<{ code: string }>({ kind: 'pairingCode' })
+    const busy = await phoneWithBooks('typed')
+    const before = await busy.tables()
+    open.pairBlind = true
+    try {
+      await expect(busy.sync({ kind: 'pair', server: open.url, code, name: 'typed', join: false })).rejects.toMatchObject({ name: 'SyncPhoneHasBooksError' })
+    } finally {
+      open.pairBlind = false
+    }
     expect(await busy.tables()).toEqual(before)
     expect(await busy.sync<SyncStatus>({ kind: 'status' })).toEqual({ sharing: false })
     const devices = await owner.sync<PairedDevice[]>({ kind: 'devices' })

@@ -1,6 +1,7 @@
 // A server that lets phones make shops, in front of the sync server of the tests: `POST /v1/shops` without the
 // operator's secret makes the shop and answers as the operator's call does; every other request and the
-// websocket go through to the sync server unchanged. Its answer to the shop call can be set to a refusal.
+// websocket go through to the sync server unchanged. Its answer to the shop call can be set to a refusal, and it
+// can pair as a server that knows nothing of a phone's own books (it drops the phone's word on them).
 import { createServer, request, type IncomingMessage, type Server } from 'node:http'
 import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
@@ -12,12 +13,14 @@ export interface OpenShops {
   made: string[]
   /** The answer to the next shop calls: made, refused as an operator-only server does, or too many tries. */
   answer: 'make' | 'operator-only' | { tooMany: string }
+  /** Pairing takes no word on the phone's own books: the server pairs with any good code. */
+  pairBlind: boolean
   close(): Promise<void>
 }
 
 export async function openShops(sync: SyncServer): Promise<OpenShops> {
   const target = new URL(sync.url)
-  const state: OpenShops = { url: '', made: [], answer: 'make', close: async () => {} }
+  const state: OpenShops = { url: '', made: [], answer: 'make', pairBlind: false, close: async () => {} }
   const readBody = async (req: IncomingMessage): Promise<string> => {
     const chunks: Buffer[] = []
     for await (const c of req as AsyncIterable<Buffer>) chunks.push(c)
@@ -37,6 +40,20 @@ export async function openShops(sync: SyncServer): Promise<OpenShops> {
         const name = String((JSON.parse(body || '{}') as { name?: unknown }).name ?? '')
         state.made.push(name)
         res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify(await sync.accounts.createShop(name)))
+      })
+      return
+    }
+    if (req.method === 'POST' && req.url === '/v1/pair' && state.pairBlind) {
+      void readBody(req).then((text) => {
+        const { code, name } = JSON.parse(text || '{}') as { code?: unknown; name?: unknown }
+        const body = JSON.stringify({ code, name })
+        const headers = { ...req.headers, 'content-length': String(Buffer.byteLength(body)) }
+        const onward = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers }, (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers)
+          answer.pipe(res)
+        })
+        onward.on('error', () => res.writeHead(502).end())
+        onward.end(body)
       })
       return
     }

@@ -69,6 +69,18 @@ describe("automerge-repo's storage calls on the database", () => {
     expect(tries.filter((t) => t.status === 'rejected').map((t) => (t as PromiseRejectedResult).reason.status)).toEqual([401, 401, 401, 401, 401])
     await server.close()
   })
+
+  it('keeps a code unspent when a phone with books of its own is refused it, and lets such a phone start a shop', async () => {
+    const server = await startSyncServer({ ...(await serverStore('own-books')), adminToken: ADMIN })
+    const { owner } = await newShop(server.url, 'Busy')
+    const { code } = await issuePairingCode(server.url, owner.token)
+    await expect(server.accounts.pair(code, 'with books', true)).rejects.toMatchObject({ status: 409 })
+    expect((await server.accounts.pair(code, 'empty')).device.role).toBe('member')
+    // A shop's first code, with no books in the shop yet: the phone's books become the shop's.
+    const first = await server.accounts.createShop('New')
+    expect((await server.accounts.pair(first.code, 'with books', true)).rootDocumentId).toBeNull()
+    await server.close()
+  })
 })
 
 /** `npm run sync-server` as a child process on `store`, on `port` (0: any). */

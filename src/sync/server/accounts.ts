@@ -91,13 +91,18 @@ export class Accounts {
   }
 
   /** Trades a code for a device token. Expired, used and unknown codes get one answer, so nothing is learnt.
-   * The code is taken by one statement, so of two phones pairing with it at once only one gets it. */
-  pair(code: string, name: string): Promise<{ device: Device; token: string; rootDocumentId: string | null }> {
+   * The code is taken by one statement, so of two phones pairing with it at once only one gets it.
+   * `ownBooks`: the phone has books of its own and may only be a new shop's first phone; a code of a shop that
+   * has its books is refused (409) and stays unspent, the transaction taking nothing. */
+  pair(code: string, name: string, ownBooks = false): Promise<{ device: Device; token: string; rootDocumentId: string | null }> {
     return this.db.transaction(async (q) => {
       const t = this.now()
       const found = await q.get('DELETE FROM pairing_codes WHERE code_hash = ? RETURNING shop_id, role, expires_at', [hash(code)])
       const shop = found && Number(found.expires_at) > t ? await q.get('SELECT root_document_id FROM shops WHERE shop_id = ?', [found.shop_id]) : undefined
       if (!found || !shop) throw new AccountError(401, 'pairing code not valid')
+      if (ownBooks && shop.root_document_id !== null && shop.root_document_id !== undefined) {
+        throw new AccountError(409, 'this code joins a shop that has its books; a phone with books of its own cannot join it')
+      }
       const token = randomBytes(32).toString('base64url')
       const device: Device = {
         deviceId: randomUUID(),

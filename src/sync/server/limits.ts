@@ -5,9 +5,11 @@ import type { WebSocket } from 'ws'
 
 /**
  * The largest websocket frame taken. The biggest frame a real book sends is its first sync to a peer that has
- * none of it: the whole saved document in one message. A book of 1,000 parties and 40,000 entries measured
- * 2.0 MB that way made in one change and 2.2 MB made entry by entry (the same up to the server and down to a
- * new phone), so 16 MB leaves room for a book seven times bigger. A larger frame closes that socket alone (1009).
+ * none of it: the whole saved document in one message. `npm run bench:book-fetch` read it off the bytes for a
+ * book of 1,000 parties and 40,000 entries: 2.64 MB (2,768,315 bytes) made in one change, as a shop that turns
+ * sharing on makes it, and 2.10 MB made one entry a change, as a book that grew on the phones; the same up to
+ * the server and down to a new phone. 16 MB leaves room for a book about six times bigger. A larger frame
+ * closes that socket alone (1009).
  */
 export const MAX_FRAME = 16 * 1024 * 1024
 

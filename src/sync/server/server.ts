@@ -332,7 +332,7 @@ export async function startSyncServer(opts: SyncServerOptions): Promise<SyncServ
       const body = await readJson(req)
       if (typeof body.code !== 'string' || body.code.length > 200) throw new HttpError(400, 'code is missing')
       limitOrThrow(rate.pairByCode, createHash('sha256').update(body.code).digest('base64'))
-      const { device: d, token, rootDocumentId } = await accounts.pair(body.code, typeof body.name === 'string' ? body.name : '')
+      const { device: d, token, rootDocumentId } = await accounts.pair(body.code, typeof body.name === 'string' ? body.name : '', body.ownBooks === true)
       log(`paired device ${d.deviceId} (${d.role}) to shop ${d.shopId}`)
       return send(res, 201, { shopId: d.shopId, deviceId: d.deviceId, role: d.role, token, rootDocumentId })
     }

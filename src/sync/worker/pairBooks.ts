@@ -40,13 +40,19 @@ export async function pairWithCode(env: BooksEnvironment, ctx: BooksContext, act
   const hasBooks = hasOwnBooks(ctx)
   // Asked before the code goes to the server: the server spends a code at the first pairing it makes.
   if (hasBooks && action.join) throw new NamedError(PAIRING_ERRORS.hasBooks, 'this phone has books of its own; a phone joins a shop only with empty books')
-  const paired = await pairDevice(server, code, action.name.trim() || 'phone').catch((error: unknown) => {
+  // A typed code may be the operator's, which makes this phone a new shop's first one: the server is told that
+  // this phone has books, and refuses a code to join a shop that has its own without spending it.
+  const paired = await pairDevice(server, code, action.name.trim() || 'phone', hasBooks).catch((error: unknown) => {
+    if (hasBooks && error instanceof PairingError && error.status === 409) {
+      throw new NamedError(PAIRING_ERRORS.hasBooks, 'this phone has books of its own; a phone joins a shop only with empty books')
+    }
     throw serverError(error)
   })
   try {
     return await booksOfPaired(env, ctx, server, paired, action.name, hasBooks)
   } catch (error) {
-    // Paired on the server but not here: the phone leaves at once, so the shop never counts it as its own.
+    // Paired on the server but not here (books that did not arrive, or a server that pairs without asking about
+    // this phone's books): the phone leaves at once, so the shop never counts it as its own.
     await leaveQuietly(server, paired.token)
     throw error
   }
