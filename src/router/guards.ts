@@ -18,6 +18,38 @@ async function backClosesOverlay(): Promise<boolean> {
 export function installGuards(router: Router): void {
   router.beforeEach(startAtSplash)
   router.beforeEach(backClosesOverlay)
+  router.beforeEach(afterScreensSettle)
+}
+
+// The outlet takes one move at a time, and decides each from what its screens show. A screen being brought in
+// is first put in the page unseen (made ready, then risen into place), and the one it covers is hidden only
+// after that. A move decided in between goes wrong: a back pressed while the list is still unseen is taken for
+// "the dashboard is already on view", so nothing moves, and the list then rises over the dashboard with the
+// address already back on it; a back pressed as the list rises can leave the dashboard hidden under it. On a
+// slow phone busy with arriving books the unseen part alone lasts long. So a move waits for the screens to
+// settle: no screen unseen-while-coming-in, and only one shown. A screen that never settles (a fault in its
+// entrance) holds the moves no longer than SETTLE_MAX_MS.
+const SETTLE_MAX_MS = 5000
+
+function screensMoving(outlet: Element): boolean {
+  const pages = [...outlet.children].filter((c) => c.classList.contains('ion-page'))
+  const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden'))
+  return shown.length > 1 || pages.some((p) => p.classList.contains('ion-page-invisible'))
+}
+
+function afterScreensSettle(): Promise<true> | true {
+  const outlet = typeof document === 'undefined' ? null : document.querySelector('ion-app > ion-router-outlet')
+  if (!outlet || !screensMoving(outlet)) return true
+  return new Promise((settled) => {
+    const done = (): void => {
+      watch.disconnect()
+      clearTimeout(limit)
+      settled(true)
+    }
+    const watch = new MutationObserver(() => !screensMoving(outlet) && done())
+    watch.observe(outlet, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
+    const limit = setTimeout(done, SETTLE_MAX_MS)
+  })
 }
 
 const OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet'

@@ -71,4 +71,63 @@ describe('a phone paired to a big shop', () => {
     expect([...owner.errors, ...helper.errors]).toEqual([])
     for (const p of [owner, helper]) await p.context.close()
   })
+
+  // A back pressed while the list is still coming in: its page put in and made ready (the books arriving keep
+  // the slow phone busy, so that can take a while), or already rising into place. The list goes away once
+  // it is in, and the dashboard stays.
+  it('takes the customers away again for a back pressed while their list is still coming in', { timeout: 300_000 }, async () => {
+    const owner = await rig.startPhone()
+    const shop = await bigLedger(1000, 18_000)
+    await restoreThroughApp(owner.page, shop.bytes, { parties: shop.parties }, 120_000)
+    await rig.pair(owner.page, await rig.shopCode(), 'owner')
+    await byTest(owner.page, 'share-new-code').waitFor({ timeout: 60_000 })
+    await byTest(owner.page, 'share-new-code').click()
+    const code = await byTest(owner.page, 'share-issued-code').innerText()
+
+    const helper = await rig.startPhone()
+    const cdp = await helper.context.newCDPSession(helper.page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 })
+    await openShare(helper.page)
+    await fillBox(helper.page, 'share-server', rig.server.url)
+    await fillBox(helper.page, 'share-code', code)
+    await fillBox(helper.page, 'share-phone-name', 'helper')
+    await byTest(helper.page, 'share-pair').click()
+    await toDashboard(helper.page)
+
+    // Each back is pressed by the page itself at its moment: as the list's page is put in (not yet shown), or
+    // as it starts to rise; as the phone's own back, or as a press of the list's back button once it shows.
+    const backs = [
+      { moment: 'put in', back: 'history' },
+      { moment: 'rising', back: 'history' },
+      { moment: 'rising', back: 'button' },
+      { moment: 'put in', back: 'history' },
+    ] as const
+    const away: { moment: string; back: string; top: string; rows: number; address: string }[] = []
+    for (const { moment, back } of backs) {
+      await helper.page.evaluate(([moment, back]) => {
+        const outlet = document.querySelector('ion-app > ion-router-outlet')!
+        const watch = new MutationObserver(() => {
+          const list = outlet.querySelector(':scope > .party-list-page')
+          if (!list || (moment === 'rising' && list.classList.contains('ion-page-invisible'))) return
+          watch.disconnect()
+          if (back === 'history') history.back()
+          else list.querySelector<HTMLElement>('[data-test="bar-back"]')?.click()
+        })
+        watch.observe(outlet, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
+      }, [moment, back] as const)
+      await byTest(helper.page, 'tile-customer').tap()
+      await expect.poll(async () => (await onScreen(helper.page)).top, { timeout: 15_000 }).toBe('dashboard-page')
+      const until = Date.now() + WATCH_MS
+      while (Date.now() < until) {
+        const now = await onScreen(helper.page)
+        const address = await helper.page.evaluate(() => location.hash)
+        if (now.top !== 'dashboard-page' || now.rows > 0 || address !== '#/dashboard') away.push({ moment, back, ...now, address })
+        await helper.page.waitForTimeout(200)
+      }
+      if (away.length > 0) break
+    }
+    expect(away.slice(0, 3)).toEqual([])
+    expect([...owner.errors, ...helper.errors]).toEqual([])
+    for (const p of [owner, helper]) await p.context.close()
+  })
 })
