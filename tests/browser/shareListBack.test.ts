@@ -116,7 +116,7 @@ describe('a phone paired to a big shop', () => {
         watch.observe(outlet, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
       }, [moment, back] as const)
       await byTest(helper.page, 'tile-customer').tap()
-      await expect.poll(async () => (await onScreen(helper.page)).top, { timeout: 15_000 }).toBe('dashboard-page')
+      await expect.poll(async () => (await onScreen(helper.page)).top, { timeout: 15_000, message: `back ${back}, list ${moment}` }).toBe('dashboard-page')
       const until = Date.now() + WATCH_MS
       while (Date.now() < until) {
         const now = await onScreen(helper.page)
