@@ -4,7 +4,7 @@ import { TextField } from '@/shell/TextField'
 import { now } from '@/shell/clock'
 import { dayText } from '@/shell/dates'
 import { debugLog, fireAndForget } from '@/shell/log'
-import { DbConn } from '@/database/database_helper'
+import { DbConn, oneTrip } from '@/database/database_helper'
 import { Cash } from '@/model/CashModel'
 import { ReminderModel } from '@/model/ReminderModel'
 import type { PartyTransactions } from '@/model/PartyTransactions'
@@ -237,6 +237,11 @@ export class TransactionController extends Controller {
     debugLog('Transaction delete')
     if (this.partyId === id) this.partyId = null
     await Promise.all([gone, this.getBalance('')])
+  }
+
+  /** Runs `work`, and the store work of the operations it starts travels to the store as one request. */
+  together(work: () => void): void {
+    oneTrip(work)
   }
 
   // ---- report range ----
