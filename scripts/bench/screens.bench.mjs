@@ -314,11 +314,12 @@ async function timedConfirm(page, session, details) {
 
 /**
  * BENCH_TRACE=path: the last confirm of each rate is recorded as a Chromium trace (path-<rate>x.json, for the
- * browser's performance panel) and a CPU profile (path-<rate>x.cpuprofile), through the throttling session.
+ * browser's performance panel) and a CPU profile (path-<rate>x.cpuprofile), through the throttling session;
+ * BENCH_SAMPLE_US sets the profile's sampling interval (200 µs unless told).
  */
 async function startTrace(session) {
   await session.send('Profiler.enable')
-  await session.send('Profiler.setSamplingInterval', { interval: 200 })
+  await session.send('Profiler.setSamplingInterval', { interval: Number(process.env.BENCH_SAMPLE_US ?? 200) })
   await session.send('Profiler.start')
   const events = []
   const collect = (e) => events.push(...e.value)
