@@ -36,14 +36,26 @@ function afterNextPaint(): Promise<void> {
   })
 }
 
-/** A short notice: title and message, 3 seconds, never blocking the screen. */
+// The toolkit's overlays, fetched once: asked again on every notice, the module loader's preload check ran in
+// the tap that showed it.
+let overlays: Promise<typeof import('./overlays')> | null = null
+function loadOverlays(): Promise<typeof import('./overlays')> {
+  overlays ??= import('./overlays').catch((error: unknown) => {
+    overlays = null
+    throw error
+  })
+  return overlays
+}
+
+/**
+ * A short notice: title and message, 3 seconds, never blocking the screen. Its texts are looked up once the
+ * tap's own change is painted, as the rest of its drawing is.
+ */
 export async function showNotice(title: string, message: string, options: NoticeOptions = {}): Promise<void> {
-  const t = options.literal ? title : tr(title)
-  const m = options.literal ? message : tr(message)
-  const [{ toastController }] = await Promise.all([import('./overlays'), afterNextPaint()])
+  const [{ toastController }] = await Promise.all([loadOverlays(), afterNextPaint()])
   const toast = await toastController.create({
-    header: t,
-    message: m,
+    header: options.literal ? title : tr(title),
+    message: options.literal ? message : tr(message),
     duration: 3000,
     position: 'bottom',
     positionAnchor: footerOfTopScreen(),
