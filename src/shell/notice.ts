@@ -1,4 +1,5 @@
 import { tr } from '@/shell/i18n'
+import { loadOnce } from '@/shell/loadOnce'
 import './notice.css'
 
 interface NoticeOptions {
@@ -36,16 +37,8 @@ function afterNextPaint(): Promise<void> {
   })
 }
 
-// The toolkit's overlays, fetched once: asked again on every notice, the module loader's preload check ran in
-// the tap that showed it.
-let overlays: Promise<typeof import('./overlays')> | null = null
-function loadOverlays(): Promise<typeof import('./overlays')> {
-  overlays ??= import('./overlays').catch((error: unknown) => {
-    overlays = null
-    throw error
-  })
-  return overlays
-}
+// The toolkit's overlays, fetched with the first notice.
+const loadOverlays = loadOnce(() => import('./overlays'))
 
 /**
  * A short notice: title and message, 3 seconds, never blocking the screen. Its texts are looked up once the
