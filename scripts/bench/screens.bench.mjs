@@ -294,6 +294,10 @@ async function timedConfirm(page, session, details) {
   })
   await page.locator(`${dialog} [data-test="amount-box"] input`).fill('125')
   await page.locator(`${dialog} [data-test="details-box"] input, ${dialog} [data-test="details-box"] textarea`).first().fill(details)
+  // A finger goes from the keyboard to the button in more than the boxes' own transitions take (their label's
+  // colour, 150 ms): tapped while one still ran, the tap waited for the next frame (+17 ms at 1×, in about a
+  // third of the taps). BENCH_TAP_AT_ONCE=1 taps as soon as the text is in.
+  if (!process.env.BENCH_TAP_AT_ONCE) await settle(page)
   const before = await page.evaluate(([strip, totals]) => {
     const text = (sel) => [...document.querySelectorAll(sel)].map((e) => e.textContent).join('|')
     window.__benchLogAt = window.__benchStore.length
