@@ -79,7 +79,7 @@ function recordStore() {
       })
     }
     postMessage(message, ...rest) {
-      if (message?.request) log.push({ id: message.id, op: message.request.op, sql: message.request.sql, bind: message.request.bind, sent: performance.now() })
+      if (message?.request) log.push({ id: message.id, op: message.request.op, sql: message.request.sql, bind: message.request.bind, statements: message.request.statements, sent: performance.now() })
       return super.postMessage(message, ...rest)
     }
   }
@@ -294,6 +294,10 @@ async function timedConfirm(page, session, details) {
   })
   await page.locator(`${dialog} [data-test="amount-box"] input`).fill('125')
   await page.locator(`${dialog} [data-test="details-box"] input, ${dialog} [data-test="details-box"] textarea`).first().fill(details)
+  // A finger goes from the keyboard to the button in more than the boxes' own transitions take (their label's
+  // colour, 150 ms): tapped while one still ran, the tap waited for the next frame (+17 ms at 1×, in about a
+  // third of the taps). BENCH_TAP_AT_ONCE=1 taps as soon as the text is in.
+  if (!process.env.BENCH_TAP_AT_ONCE) await settle(page)
   const before = await page.evaluate(([strip, totals]) => {
     const text = (sel) => [...document.querySelectorAll(sel)].map((e) => e.textContent).join('|')
     window.__benchLogAt = window.__benchStore.length
@@ -314,11 +318,12 @@ async function timedConfirm(page, session, details) {
 
 /**
  * BENCH_TRACE=path: the last confirm of each rate is recorded as a Chromium trace (path-<rate>x.json, for the
- * browser's performance panel) and a CPU profile (path-<rate>x.cpuprofile), through the throttling session.
+ * browser's performance panel) and a CPU profile (path-<rate>x.cpuprofile), through the throttling session;
+ * BENCH_SAMPLE_US sets the profile's sampling interval (200 µs unless told).
  */
 async function startTrace(session) {
   await session.send('Profiler.enable')
-  await session.send('Profiler.setSamplingInterval', { interval: 200 })
+  await session.send('Profiler.setSamplingInterval', { interval: Number(process.env.BENCH_SAMPLE_US ?? 200) })
   await session.send('Profiler.start')
   const events = []
   const collect = (e) => events.push(...e.value)
@@ -353,6 +358,7 @@ async function confirmPhase(context, url, rate) {
     const times = []
     const storeTimes = []
     const engineTimes = []
+    const tripCounts = []
     let requests = []
     const detail = []
     for (let i = 0; i < REPEATS; i++) {
@@ -363,6 +369,7 @@ async function confirmPhase(context, url, rate) {
       times.push(r.ms)
       storeTimes.push(r.store)
       engineTimes.push(r.engine)
+      tripCounts.push(r.requests.length)
       requests = r.requests
     }
     const refTimes = []
@@ -382,7 +389,7 @@ async function confirmPhase(context, url, rate) {
     out.checks.appEnd = await appCpu.check()
     out.checks.refEnd = await refCpu.check()
     const painted = (list) => stats(list.map((d) => d.eventPaint).filter((v) => v !== null))
-    Object.assign(out, { confirm: stats(times), store: stats(storeTimes), engine: stats(engineTimes), refConfirm: stats(refTimes), eventPaint: painted(detail), refEventPaint: painted(refDetail), requests, detail, refDetail })
+    Object.assign(out, { confirm: stats(times), store: stats(storeTimes), engine: stats(engineTimes), trips: stats(tripCounts), refConfirm: stats(refTimes), eventPaint: painted(detail), refEventPaint: painted(refDetail), requests, detail, refDetail })
     if (process.env.BENCH_DETAIL) console.error(JSON.stringify({ rate, detail, refDetail }))
   } finally {
     await appCpu.release()
@@ -407,14 +414,20 @@ function nativeConfirm(bytes, requests) {
   db.pragma('journal_mode = TRUNCATE')
   db.pragma('temp_store = MEMORY')
   for (const sql of PARTY_BALANCE_SETUP) db.exec(sql)
-  const statements = requests.filter((r) => r.op === 'query' || r.op === 'run')
+  // A batch as the engine runs it: its writes in one transaction, then its reads.
+  const trips = requests.flatMap((r) => (r.op === 'batch' ? [r.statements] : r.op === 'query' || r.op === 'run' ? [[r]] : []))
+  const statements = trips.flat()
   const times = []
   for (let i = 0; i < REPEATS; i++) {
     const t = performance.now()
-    for (const r of statements) {
-      const stmt = db.prepare(r.sql)
-      if (stmt.reader) stmt.all(...r.bind)
-      else stmt.run(...r.bind)
+    for (const trip of trips) {
+      const prepared = trip.map((r) => ({ stmt: db.prepare(r.sql), bind: r.bind }))
+      const writes = prepared.filter((p) => !p.stmt.reader)
+      const reads = prepared.filter((p) => p.stmt.reader)
+      const write = () => writes.forEach((p) => (p.stmt.returnsData ? p.stmt.all(...p.bind) : p.stmt.run(...p.bind)))
+      if (writes.length > 1) db.transaction(write)()
+      else write()
+      for (const p of reads) p.stmt.all(...p.bind)
     }
     times.push(performance.now() - t)
   }
@@ -502,6 +515,7 @@ async function main() {
     rows.push([`  the browser's own count: click's input → next paint (Event Timing, 8 ms steps)`, `${r}×`, fmt(c.eventPaint.median), fmt(c.eventPaint.p95), fmt(c.refEventPaint.median), ratio(c.eventPaint.median, c.refEventPaint.median), '—', 'check'])
     rows.push([`  its store work in the worker (not slowed; ×${r} for the phone)`, `${r}×`, `${fmt(c.store.median)} (×${r}: ${fmt(c.store.median * r)})`, fmt(c.store.p95), results.native.median !== undefined ? `${fmt(results.native.median)} native` : '—', ratio(c.store.median, results.native.median), '≤ 2× native', r === 1 ? (results.native.median && c.store.median <= 2 * results.native.median ? 'met' : 'NOT MET') : 'reported'])
     rows.push([`    of it the engine's own work (the rest: messages, the page taking the answers)`, `${r}×`, fmt(c.engine.median), fmt(c.engine.p95), results.native.median !== undefined ? `${fmt(results.native.median)} native` : '—', ratio(c.engine.median, results.native.median), '—', 'reported'])
+    rows.push([`  round trips to the store's worker per confirm (requests sent, answers taken)`, `${r}×`, String(c.trips.median), String(c.trips.p95), '—', '—', '—', 'reported'])
   }
   table(['measure', 'CPU', 'median ms', 'p95 ms', 'reference', 'ratio', 'target', ''], rows)
   const s = results.scripts

@@ -2,7 +2,7 @@ import { markRaw } from 'vue'
 import { Controller, find } from '@/shell/registry'
 import { debugLog, fireAndForget } from '@/shell/log'
 import { LOG_LINES } from '@/shell/logLines'
-import { DbConn } from '@/database/database_helper'
+import { DbConn, oneTrip } from '@/database/database_helper'
 import { CashArchive } from '@/model/CashArchive'
 import { Cash } from '@/model/CashModel'
 import type { PartyTransactions } from '@/model/PartyTransactions'
@@ -94,7 +94,8 @@ export class ArchiveController extends Controller {
     this.archiveDate = row.date ?? ''
     const cashId = row.cashId ?? 0
     const entry = new Cash({ id: cashId, party_id: partyId, date: row.date, credit: row.credit, debit: row.debit, description: row.description })
-    const moved = this.moveStaged(cashId, ledger).then(
+    // The move and the three reloads after it go to the store as one request.
+    const moved = oneTrip(() => this.moveStaged(cashId, ledger)).then(
       (archiveId) => ({ entry, archiveId }),
       (error: unknown) => {
         // The row may already have slid out of the screen's list: show the entry again.
@@ -115,11 +116,13 @@ export class ArchiveController extends Controller {
     if (!pending) return Promise.resolve()
     this.moved.delete(row.cashId ?? 0)
     const ledger = find(TransactionController)
-    const putBack = pending.then(async ({ entry, archiveId }) => {
+    const putBack = pending.then(({ entry, archiveId }) => {
       if (archiveId === null) throw new Error('the bin did not answer the copy\'s id; the entry stays in the bin')
-      await this.db.initDB()
-      const stored = this.db.putBackFromBin(entry, archiveId)
-      await Promise.all([stored, this.getArchiveData(), ledger.getPartyTransactions(), ledger.getBalance('')])
+      return oneTrip(async () => {
+        await this.db.initDB()
+        const stored = this.db.putBackFromBin(entry, archiveId)
+        await Promise.all([stored, this.getArchiveData(), ledger.getPartyTransactions(), ledger.getBalance('')])
+      })
     })
     return fireAndForget(putBack, 'restore')
   }
@@ -145,7 +148,7 @@ export class ArchiveController extends Controller {
     ledger.dateField.text = entry.date ?? ''
     const archiveId = row.cashId ?? 0
     const refused = refusalOf(entry)
-    const restored = (refused ? Promise.reject(refused) : this.putBack(entry, archiveId, ledger)).catch((error: unknown) => {
+    const restored = (refused ? Promise.reject(refused) : oneTrip(() => this.putBack(entry, archiveId, ledger))).catch((error: unknown) => {
       void this.getArchiveData()
       throw error
     })
@@ -155,7 +158,7 @@ export class ArchiveController extends Controller {
   private async putBack(entry: Cash, archiveId: number, ledger: TransactionController): Promise<void> {
     await this.db.initDB()
     const stored = this.db.putBackOfParty(entry, archiveId).then(refusedUnless(entry.party_id))
-    await Promise.all([stored, ledger.getBalance('')])
-    await this.getArchiveData()
+    // Issued right behind the put back, which the store runs first: the bin is read as it left it.
+    await Promise.all([stored, ledger.getBalance(''), this.getArchiveData()])
   }
 }

@@ -4,7 +4,8 @@ import { TextField } from '@/shell/TextField'
 import { now } from '@/shell/clock'
 import { dayText } from '@/shell/dates'
 import { debugLog, fireAndForget } from '@/shell/log'
-import { DbConn } from '@/database/database_helper'
+import { loadOnce } from '@/shell/loadOnce'
+import { DbConn, oneTrip } from '@/database/database_helper'
 import { Cash } from '@/model/CashModel'
 import { ReminderModel } from '@/model/ReminderModel'
 import type { PartyTransactions } from '@/model/PartyTransactions'
@@ -16,6 +17,9 @@ import { dateUndated, entryFromFields, insertEntry, refusalOf, updateEntry } fro
 import { Reminders } from './reminders'
 import type { PartyListKeys } from './partyListChoice'
 import { balanceMessageLink, callLink, defaulterNumbers, openLink, sendPleasePay } from './partyMessages'
+
+// Fetched with the first list, then kept (see readListKeys).
+const listChoices = loadOnce(() => import('./partyListChoice'))
 
 /**
  * The ledger's working state as the screens show it, and the operations they call. The rules live beside
@@ -109,7 +113,7 @@ export class TransactionController extends Controller {
    */
   private async readListKeys(type: string): Promise<PartyListKeys | null> {
     if (type === '') return null
-    const { keysNeeded, listChoice } = await import('./partyListChoice')
+    const { keysNeeded, listChoice } = await listChoices()
     const need = keysNeeded(listChoice(type))
     if (!need.due && !need.last) return null
     const [due, last] = await Promise.all([need.due ? this.db.getPartyDueDates() : null, need.last ? this.db.getPartyLastEntries() : null])
@@ -118,7 +122,7 @@ export class TransactionController extends Controller {
 
   /** After a new choice of order or filter: the keys it reads, when the rows shown lack them. */
   async loadListKeys(type: string): Promise<void> {
-    const { keysCover, listChoice } = await import('./partyListChoice')
+    const { keysCover, listChoice } = await listChoices()
     if (keysCover(this.partyListKeys, type, listChoice(type))) return
     await this.db.initDB()
     const keys = await this.readListKeys(type)
@@ -237,6 +241,11 @@ export class TransactionController extends Controller {
     debugLog('Transaction delete')
     if (this.partyId === id) this.partyId = null
     await Promise.all([gone, this.getBalance('')])
+  }
+
+  /** Runs `work`, and the store work of the operations it starts travels to the store as one request. */
+  together(work: () => void): void {
+    oneTrip(work)
   }
 
   // ---- report range ----

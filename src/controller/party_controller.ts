@@ -2,7 +2,7 @@ import { markRaw } from 'vue'
 import { Controller, find } from '@/shell/registry'
 import { TextField } from '@/shell/TextField'
 import { debugLog, fireAndForget } from '@/shell/log'
-import { DbConn } from '@/database/database_helper'
+import { DbConn, oneTrip } from '@/database/database_helper'
 import { Party } from '@/model/party_model'
 import { Cash } from '@/model/CashModel'
 import { ReminderModel } from '@/model/ReminderModel'
@@ -135,7 +135,8 @@ export class PartyController extends Controller {
       this.handedOut.delete(id)
       return fireAndForget(Promise.reject(error), 'party')
     }
-    const created = opening ? this.createPartyWithOpening(party, opening) : this.createParty(party)
+    // The party's rows and the reloads after them go to the store as one request.
+    const created = oneTrip(() => (opening ? this.createPartyWithOpening(party, opening) : this.createParty(party)))
     const tc = this.transactionController
     tc.partyName = this.nameField.text
     tc.partyContact = this.mobileField.text

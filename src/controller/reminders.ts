@@ -61,8 +61,12 @@ export class Reminders {
     const db = this.ledger.db
     await db.initDB()
     const stored = db.setReminder(reminder).then(refusedUnless(reminder.partyId))
-    await Promise.all([stored, next?.()])
-    if (reminder.partyId === this.ledger.partyId) this.ledger.partyDueDate = (await db.getReminderDate(reminder.partyId)) ?? ''
+    const listed = next?.()
+    // Read right behind the write (the store keeps their order), not after its answer: one tap, one trip.
+    const due = reminder.partyId === this.ledger.partyId ? db.getReminderDate(reminder.partyId) : null
+    due?.catch(() => undefined) // its failure is taken below, once the write has gone well
+    await Promise.all([stored, listed])
+    if (due && reminder.partyId === this.ledger.partyId) this.ledger.partyDueDate = (await due) ?? ''
   }
 
   async loadDefaulters(today: string): Promise<void> {

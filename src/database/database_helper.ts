@@ -14,6 +14,7 @@ import { latestGeneration, request, sharedConnection, type Connection } from './
 import { markBooksUnreadable } from './page/status'
 
 export type { Connection } from './page/client'
+export { oneTrip } from './page/client'
 
 // A party's ledger by date, and the entries of one day in the order they were made: the balance after each
 // row is summed in this order, so it must be the same on every read.
@@ -106,18 +107,6 @@ function returningId(s: Statement): Statement {
   return { sql: `${s.sql} RETURNING id`, bind: s.bind }
 }
 
-
-// While a transaction is open, every other statement waits for its end, in call order: none may run
-// inside it, or be undone by its rollback. The gate stays set until those waiting have been sent, so a
-// statement issued meanwhile still goes after them.
-let openTransaction: Promise<void> | null = null
-
-function afterOpenTransaction<T>(send: () => Promise<T>): Promise<T> {
-  const gate = openTransaction
-  if (gate === null) return send()
-  // A transaction started by one of those waiting is waited for in turn.
-  return gate.then(() => (openTransaction === gate || openTransaction === null ? send() : afterOpenTransaction(send)))
-}
 
 /**
  * A read that failed on the books themselves (damaged, or holding what the app cannot read). Not: a
@@ -332,9 +321,11 @@ export class DbConn {
       return this.fail('(statement not built)', error)
     }
     const leave = { sql: 'DELETE FROM cash_archive WHERE id = ? AND EXISTS (SELECT 1 FROM party WHERE id = ?)', bind: [archiveId, c.party_id] }
-    return this.transaction([entry, leave]).then(() =>
-      this.read({ sql: 'SELECT EXISTS (SELECT 1 FROM party WHERE id = ?) AS found', bind: [c.party_id] }, (row) => intCell(row, 'found')).then(([found]) => found === 1),
-    )
+    const moved = this.transaction([entry, leave])
+    // Issued right behind the transaction, which the store runs first.
+    const found = this.read({ sql: 'SELECT EXISTS (SELECT 1 FROM party WHERE id = ?) AS found', bind: [c.party_id] }, (row) => intCell(row, 'found'))
+    found.catch(() => undefined) // a failed move is the answer; the read's own failure is taken below
+    return moved.then(() => found).then(([party]) => party === 1)
   }
 
   /** New rows for several tables, all or none (the party import): one transaction, like deletePartyWhole's. */
@@ -348,29 +339,30 @@ export class DbConn {
     return this.transaction(statements).then(() => undefined)
   }
 
-  /** Runs the statements as one transaction: all of them take effect, or none does. Answers each one's rows. */
+  /** Runs the statements as one transaction: all of them take effect, or none does. Answers each one's rows.
+   * One request (the protocol's batch), so nothing issued meanwhile can run inside it or be undone with it. */
   private transaction(statements: Statement[]): Promise<Row[][]> {
-    return afterOpenTransaction(() => {
-      let release!: () => void
-      const gate = new Promise<void>((resolve) => (release = resolve))
-      openTransaction = gate
-      const now = (sql: string, bind: SqlValue[] = [], op: 'run' | 'query' = 'run') => this.sendNow(op, { sql, bind })
-      // A failure may already have undone the transaction; the ROLLBACK then fails, harmlessly.
-      const undo = (error: unknown) => now('ROLLBACK').then(() => Promise.reject(error), () => Promise.reject(error))
-      // Sent together, so that the store runs them back to back, in this order.
-      const steps = [now('BEGIN IMMEDIATE'), ...statements.map((s) => now(s.sql, s.bind, 'query'))]
-      return Promise.all(steps).then(
-        (answers) => now('COMMIT').then(() => answers.slice(1) as Row[][], undo),
-        undo,
-      )
-        .finally(() => {
-          release()
-          // Runs after the statements waiting on the gate have been sent.
-          void gate.then(() => {
-            if (openTransaction === gate) openTransaction = null
-          })
-        })
-    })
+    const conn = this.connection
+    if (!conn) return this.fail(statements[0]?.sql ?? '', new Error('initDB has not completed on this DbConn'))
+    try {
+      for (const s of statements) assertBindable(s.bind)
+    } catch (error) {
+      return this.fail(statements[0]?.sql ?? '', error)
+    }
+    return request({ op: 'batch', generation: conn.generation, statements }).then(
+      (outcomes) => {
+        // The statement that failed, not one undone with it.
+        const at = outcomes.findIndex((o) => !o.ok && !o.undone)
+        const failed = outcomes[at] ?? outcomes.find((o) => !o.ok)
+        if (failed && !failed.ok) {
+          const error = new Error(failed.message)
+          error.name = failed.name
+          return this.fail(statements[Math.max(at, 0)].sql, error)
+        }
+        return outcomes.map((o) => (o.ok ? o.rows : []))
+      },
+      (error: unknown) => this.fail(statements[0]?.sql ?? '', error),
+    )
   }
 
   private changedAny(build: () => Statement[]): Promise<boolean> {
@@ -410,11 +402,7 @@ export class DbConn {
     )
   }
 
-  private send(op: 'run' | 'query', statement: Statement): Promise<unknown> {
-    return afterOpenTransaction(() => this.sendNow(op, statement))
-  }
-
-  private sendNow(op: 'run' | 'query', { sql, bind }: Statement): Promise<unknown> {
+  private send(op: 'run' | 'query', { sql, bind }: Statement): Promise<unknown> {
     const conn = this.connection
     if (!conn) return this.fail(sql, new Error('initDB has not completed on this DbConn'))
     try {

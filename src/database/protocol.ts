@@ -44,10 +44,23 @@ export interface StartReport {
   interrupted: 'old' | 'new' | null
 }
 
+/** One statement of the ledger with the values bound to it. */
+export interface Statement {
+  sql: string
+  bind: SqlValue[]
+}
+
+/**
+ * What one statement of a batch came to. `undone`: it ran, but another write of its batch failed, so the
+ * batch's writes were rolled back with it (the failure is the other's).
+ */
+export type Outcome = { ok: true; rows: Row[] } | { ok: false; name: string; message: string; undone?: boolean }
+
 export type Request =
   | { op: 'open' }
   | { op: 'query'; generation: number; sql: string; bind: SqlValue[] }
   | { op: 'run'; generation: number; sql: string; bind: SqlValue[] }
+  | { op: 'batch'; generation: number; statements: Statement[] }
   | { op: 'export' }
   | { op: 'check'; bytes: Uint8Array }
   | { op: 'preview'; bytes: Uint8Array }
@@ -93,6 +106,12 @@ export interface Results {
   open: Opened
   query: Row[]
   run: null
+  /**
+   * A batch's statements, answered together, one outcome each in their order: its writes run first, in
+   * their order and in one transaction (all take effect or none does), then its reads, each of which sees
+   * every write of the batch. A write is what SQLite does not call read-only.
+   */
+  batch: Outcome[]
   export: Uint8Array
   check: LedgerCheck
   preview: LedgerPreview

@@ -1,4 +1,5 @@
 import { tr } from '@/shell/i18n'
+import { loadOnce } from '@/shell/loadOnce'
 import './notice.css'
 
 interface NoticeOptions {
@@ -36,14 +37,18 @@ function afterNextPaint(): Promise<void> {
   })
 }
 
-/** A short notice: title and message, 3 seconds, never blocking the screen. */
+// The toolkit's overlays, fetched with the first notice.
+const loadOverlays = loadOnce(() => import('./overlays'))
+
+/**
+ * A short notice: title and message, 3 seconds, never blocking the screen. Its texts are looked up once the
+ * tap's own change is painted, as the rest of its drawing is.
+ */
 export async function showNotice(title: string, message: string, options: NoticeOptions = {}): Promise<void> {
-  const t = options.literal ? title : tr(title)
-  const m = options.literal ? message : tr(message)
-  const [{ toastController }] = await Promise.all([import('./overlays'), afterNextPaint()])
+  const [{ toastController }] = await Promise.all([loadOverlays(), afterNextPaint()])
   const toast = await toastController.create({
-    header: t,
-    message: m,
+    header: options.literal ? title : tr(title),
+    message: options.literal ? message : tr(message),
     duration: 3000,
     position: 'bottom',
     positionAnchor: footerOfTopScreen(),

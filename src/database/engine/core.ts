@@ -8,6 +8,7 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { NamedError, fromTable, toTable } from '../protocol'
 import type { Diagnostics, EngineEvent, Opened, Reply, Request, SharedSpareCopy } from '../protocol'
 import type { LedgerHost } from '../host/ledgerHost'
+import { runBatch, writes } from './batch'
 import { readTable } from './cellReader'
 import { LedgerConnection } from './connection'
 import { DAY, SAFETY_COPY, listSnapshots, safetyCopy, takeSnapshot } from './copies'
@@ -86,6 +87,24 @@ export class EngineCore {
         }
         const table = readTable(sqlite3, db, request.sql, request.bind)
         return request.op === 'query' ? (this.rowsAsTable ? table : fromTable(table)) : null
+      }
+      case 'batch': {
+        const db = conn.current(request.generation)
+        const shared = this.shared?.sharing ? this.shared : null
+        const books = shared ? conn.books(sqlite3, host) : null
+        return runBatch(
+          request.statements,
+          (sql) => writes(sqlite3, db, sql),
+          shared
+            ? async (sql, bind) => {
+                const rows = await shared.exec(books!, sql, bind)
+                return this.rowsAsTable ? toTable(rows) : rows
+              }
+            : (sql, bind) => {
+                const table = readTable(sqlite3, db, sql, bind)
+                return this.rowsAsTable ? table : fromTable(table)
+              },
+        )
       }
       case 'sync':
         // A backup reaches the books only through the restore's checks below.

@@ -25,6 +25,11 @@ scope.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
       scope.postMessage({ id, reply: { ...reply, value: null }, table: reply.value as RowTable })
       return
     }
+    // A batch's outcomes carry their rows as tables already; `batch` tells the page to turn them back.
+    if (request.op === 'batch') {
+      scope.postMessage({ id, reply, batch: true })
+      return
+    }
     const bytes = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer] : []
     scope.postMessage({ id, reply }, bytes)
   })

@@ -1,6 +1,6 @@
 // Binds DbConn and the whole-file operations to the store's worker (SQLite on opfs-sahpool): the
 // page's end of the message channel, and the store's diagnostics for tests and the browser console.
-import { BLOCKED, STORAGE_UNAVAILABLE, fromTable, type EngineEvent, type EngineLink, type Reply, type Request, type RowTable } from '../protocol'
+import { BLOCKED, STORAGE_UNAVAILABLE, fromTable, type EngineEvent, type EngineLink, type Outcome, type Reply, type Request, type RowTable } from '../protocol'
 import { bindLink, onReply, request } from './client'
 import { setRetryHandler, storeStatus } from './status'
 import { emitEngineEvent } from './engineEvents'
@@ -31,13 +31,14 @@ class WorkerLink implements EngineLink {
     const early = takeEarlyStore()
     this.worker = early.worker
     if (early.failed) this.broken = `the store's worker failed: ${early.failed}`
-    this.worker.onmessage = (event: MessageEvent<{ id: number; reply: Reply; table?: RowTable } | { event: EngineEvent }>) => {
+    this.worker.onmessage = (event: MessageEvent<{ id: number; reply: Reply; table?: RowTable; batch?: true } | { event: EngineEvent }>) => {
       // An event carries no id: it answers no request, and the replies around it keep their order.
       if ('event' in event.data) return emitEngineEvent(event.data.event)
-      const { id, reply, table } = event.data
+      const { id, reply, table, batch } = event.data
       const answer = this.pending.get(id)
       this.pending.delete(id)
-      answer?.(table && reply.ok ? { ...reply, value: fromTable(table) } : reply)
+      if (batch && reply.ok) answer?.({ ...reply, value: (reply.value as Outcome[]).map((o) => (o.ok ? { ok: true, rows: fromTable(o.rows as unknown as RowTable) } : o)) })
+      else answer?.(table && reply.ok ? { ...reply, value: fromTable(table) } : reply)
       this.lookIdle()
     }
     // A worker that cannot start answers nothing: fail every waiting request rather than hang.
