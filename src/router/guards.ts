@@ -28,8 +28,10 @@ export function installGuards(router: Router): void {
 // address already back on it; a back pressed as the list rises can leave the dashboard hidden under it. On a
 // slow phone busy with arriving books the unseen part alone lasts long. So a move waits for the screens to
 // settle: no screen unseen-while-coming-in, and only one shown. A screen that never settles (a fault in its
-// entrance) holds the moves no longer than SETTLE_MAX_MS.
-const SETTLE_MAX_MS = 5000
+// entrance) holds the moves no longer than SETTLE_MAX_MS: well past the slowest entrance seen (over 5 s on a
+// phone at a sixth of its speed while a big shop's books arrive), since a limit that ends a real entrance early
+// lets the move go wrong again.
+const SETTLE_MAX_MS = 20_000
 
 function screensMoving(outlet: Element): boolean {
   const pages = [...outlet.children].filter((c) => c.classList.contains('ion-page'))
