@@ -56,3 +56,38 @@ export async function benchLedger(): Promise<Uint8Array> {
     db.close()
   }
 }
+
+type LedgerDb = InstanceType<Awaited<ReturnType<typeof loadSqlite>>['oo1']['DB']>
+
+/**
+ * A ledger of a few customers, one per size in `sizes`, each with that many entries spread over 2023 (a third of
+ * them got), for the benches that time one party's screens and documents. `before` runs inside the same
+ * transaction, after the schema (a table of the shop's own, say).
+ */
+export async function partiesLedger(options: {
+  sizes: readonly number[]
+  names: readonly string[]
+  address: string
+  otherDescription: string
+  before?: (db: LedgerDb) => void
+}): Promise<Uint8Array> {
+  const sqlite3 = await loadSqlite()
+  const db = new sqlite3.oo1.DB(':memory:')
+  try {
+    db.exec(['BEGIN', ...CREATE_STATEMENTS, 'PRAGMA user_version = 1'].join(';'))
+    options.before?.(db)
+    options.sizes.forEach((n, p) => {
+      db.exec({ sql: 'INSERT INTO party VALUES (?, ?, ?, ?, ?)', bind: [p + 1, options.names[p], '03001234567', options.address, 'Customer'] })
+      const cash = db.prepare('INSERT INTO cash (party_id, date, credit, debit, description) VALUES (?, ?, ?, ?, ?)')
+      for (let i = 0; i < n; i++) {
+        const date = `2023-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`
+        cash.bind([p + 1, date, i % 3 ? 0 : 100 + i, i % 3 ? 40 + i : 0, i % 4 ? 'چاول اور چینی' : options.otherDescription]).stepReset()
+      }
+      cash.finalize()
+    })
+    db.exec('COMMIT')
+    return sqlite3.capi.sqlite3_js_db_export(db)
+  } finally {
+    db.close()
+  }
+}

@@ -23,8 +23,7 @@ const { restoreThroughApp, settle } = await tsImport('../../tests/browser/suppor
 // The ledger's given and got totals: the pass every load of the ledger already made before the running balance.
 const { sumEntries } = await tsImport('../../src/controller/ledgerRules.ts', import.meta.url)
 const { PartyTransactions } = await tsImport('../../src/model/PartyTransactions.ts', import.meta.url)
-const { CREATE_STATEMENTS } = await tsImport('../../src/database/engine/schema.ts', import.meta.url)
-const { loadSqlite } = await tsImport('../../src/database/engine/inProcess.ts', import.meta.url)
+const { partiesLedger } = await tsImport('./ledgerData.ts', import.meta.url)
 const { findChromium, chromiumArgs } = await tsImport('../../tests/browser/support/chromium.ts', import.meta.url)
 const { phone } = await tsImport('../../tests/browser/support/app.ts', import.meta.url)
 
@@ -49,26 +48,8 @@ function nodeFigures() {
 }
 
 /** One customer per size, named in Urdu, Sindhi and Pashto letters, each with that many entries. */
-async function ledgerFile() {
-  const sqlite3 = await loadSqlite()
-  const db = new sqlite3.oo1.DB(':memory:')
-  try {
-    db.exec(['BEGIN', ...CREATE_STATEMENTS, 'PRAGMA user_version = 1'].join(';'))
-    const names = ['محمد علی', 'ڪاشف ٻگهيو', 'ګل خان']
-    SIZES.forEach((n, p) => {
-      db.exec({ sql: 'INSERT INTO party VALUES (?, ?, ?, ?, ?)', bind: [p + 1, names[p], '03001234567', 'Lahore', 'Customer'] })
-      const cash = db.prepare('INSERT INTO cash (party_id, date, credit, debit, description) VALUES (?, ?, ?, ?, ?)')
-      for (let i = 0; i < n; i++) {
-        const day = `2023-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`
-        cash.bind([p + 1, day, i % 3 ? 0 : 100 + i, i % 3 ? 40 + i : 0, i % 4 ? 'چاول اور چینی' : 'goods']).stepReset()
-      }
-      cash.finalize()
-    })
-    db.exec('COMMIT')
-    return sqlite3.capi.sqlite3_js_db_export(db)
-  } finally {
-    db.close()
-  }
+function ledgerFile() {
+  return partiesLedger({ sizes: SIZES, names: ['محمد علی', 'ڪاشف ٻگهيو', 'ګل خان'], address: 'Lahore', otherDescription: 'goods' })
 }
 
 async function browserFigures() {

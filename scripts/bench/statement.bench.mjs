@@ -18,8 +18,7 @@ const RUNS = Number(process.env.STATEMENT_RUNS ?? 3)
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const { restoreThroughApp, settle } = await tsImport('../../tests/browser/support/appDriver.ts', import.meta.url)
-const { CREATE_STATEMENTS } = await tsImport('../../src/database/engine/schema.ts', import.meta.url)
-const { loadSqlite } = await tsImport('../../src/database/engine/inProcess.ts', import.meta.url)
+const { partiesLedger } = await tsImport('./ledgerData.ts', import.meta.url)
 const { findChromium, chromiumArgs } = await tsImport('../../tests/browser/support/chromium.ts', import.meta.url)
 const { phone } = await tsImport('../../tests/browser/support/app.ts', import.meta.url)
 
@@ -33,28 +32,17 @@ const PROFILE = {
 }
 
 /** One customer per size, named in Sindhi, Urdu and Pashto letters, and the shop's profile. */
-async function ledgerFile() {
-  const sqlite3 = await loadSqlite()
-  const db = new sqlite3.oo1.DB(':memory:')
-  try {
-    db.exec(['BEGIN', ...CREATE_STATEMENTS, 'PRAGMA user_version = 1'].join(';'))
-    db.exec('CREATE TABLE IF NOT EXISTS shop_profile(key TEXT PRIMARY KEY, value TEXT)')
-    for (const [key, value] of Object.entries(PROFILE)) db.exec({ sql: 'INSERT INTO shop_profile VALUES (?, ?)', bind: [key, value] })
-    const names = ['ڪاشف ٻگهيو', 'محمد علی', 'ګل خان']
-    SIZES.forEach((n, p) => {
-      db.exec({ sql: 'INSERT INTO party VALUES (?, ?, ?, ?, ?)', bind: [p + 1, names[p], '03001234567', 'Sibi', 'Customer'] })
-      const cash = db.prepare('INSERT INTO cash (party_id, date, credit, debit, description) VALUES (?, ?, ?, ?, ?)')
-      for (let i = 0; i < n; i++) {
-        const day = `2023-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`
-        cash.bind([p + 1, day, i % 3 ? 0 : 100 + i, i % 3 ? 40 + i : 0, i % 4 ? 'چاول اور چینی' : 'rice 25 kg']).stepReset()
-      }
-      cash.finalize()
-    })
-    db.exec('COMMIT')
-    return sqlite3.capi.sqlite3_js_db_export(db)
-  } finally {
-    db.close()
-  }
+function ledgerFile() {
+  return partiesLedger({
+    sizes: SIZES,
+    names: ['ڪاشف ٻگهيو', 'محمد علی', 'ګل خان'],
+    address: 'Sibi',
+    otherDescription: 'rice 25 kg',
+    before(db) {
+      db.exec('CREATE TABLE IF NOT EXISTS shop_profile(key TEXT PRIMARY KEY, value TEXT)')
+      for (const [key, value] of Object.entries(PROFILE)) db.exec({ sql: 'INSERT INTO shop_profile VALUES (?, ?)', bind: [key, value] })
+    },
+  })
 }
 
 async function builtAt(ref) {

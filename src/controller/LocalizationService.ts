@@ -2,6 +2,7 @@ import { reactive, shallowRef } from 'vue'
 import { enUS } from '@/lang/en_us'
 import { urPK } from '@/lang/ur_pk'
 import { debugLog } from '@/shell/log'
+import { loadOnce } from '@/shell/loadOnce'
 
 export type TableKey = 'en_US' | 'ur_PK' | 'ps_PK' | 'sn_PK'
 export type Table = Record<string, string>
@@ -90,22 +91,18 @@ const loaders: Partial<Record<TableKey, () => Promise<Table>>> = {
   ps_PK: () => import('@/lang/ps_pk').then((m) => m.psPK),
   sn_PK: () => import('@/lang/sn_pk').then((m) => m.snPK),
 }
-const loading: Partial<Record<TableKey, Promise<void>>> = {}
+// A table is fetched once; a failed fetch (a chunk asked for while the network came and went) is tried again.
+const loading: Partial<Record<TableKey, () => Promise<void>>> = {}
 
 /** Adds a table's own texts under what it holds already (the feature texts merged before it came). */
 function loadTable(key: TableKey): Promise<void> {
   const load = loaders[key]
   if (!load) return Promise.resolve()
-  loading[key] ??= load().then(
-    (texts) => {
+  const once = (loading[key] ??= loadOnce(() =>
+    load().then((texts) => {
       const table = LocalizationService.keys[key]
       for (const [k, text] of Object.entries(texts)) if (!Object.hasOwn(table, k)) table[k] = text
-    },
-    (error: unknown) => {
-      // A later call tries again (a chunk fetched while the network came and went).
-      delete loading[key]
-      throw error
-    },
-  )
-  return loading[key]
+    }),
+  ))
+  return once()
 }

@@ -14,6 +14,7 @@ import restore from '@/shell/texts/restore'
 import storage from '@/shell/texts/storage'
 import { LocalizationService, tableKeys, type Table, type TableKey } from '@/controller/LocalizationService'
 import { debugLog } from '@/shell/log'
+import { loadOnce } from '@/shell/loadOnce'
 
 /** What a file of texts beyond the four tables holds: its keys, each written in every language. */
 export type FeatureTexts = Partial<Record<TableKey, Table>>
@@ -46,7 +47,7 @@ export function mergeThrough(next: Merge): void {
   merge = next
 }
 
-const loading = new Map<string, Promise<void>>()
+const loaders = new Map<string, () => Promise<void>>()
 
 /**
  * Loads a feature's texts the first time it asks (the feature's code passes its own `import('./texts')`, so the
@@ -54,18 +55,12 @@ const loading = new Map<string, Promise<void>>()
  * the network came and went) is tried again by the next call.
  */
 export function loadTexts(source: string, load: () => Promise<{ default: FeatureTexts }>): Promise<void> {
-  let loaded = loading.get(source)
-  if (!loaded) {
-    loaded = load().then(
-      (m) => addTexts(source, m.default),
-      (error: unknown) => {
-        loading.delete(source)
-        throw error
-      },
-    )
-    loading.set(source, loaded)
+  let once = loaders.get(source)
+  if (!once) {
+    once = loadOnce(() => load().then((m) => addTexts(source, m.default)))
+    loaders.set(source, once)
   }
-  return loaded
+  return once()
 }
 
 // The texts a start can show before any feature has loaded: the core screens' texts beyond the tables, the lock

@@ -24,26 +24,33 @@ function onScreen(page: Page): Promise<{ top: string; rows: number }> {
   })
 }
 
+/** An owner with a big shop, and a helper phone at `rate` times slower CPU just paired to it, on its dashboard
+ *  while the books are still coming in. The throttle holds while the returned session stays attached. */
+async function bigShopWithSlowHelper(rate: number) {
+  const owner = await rig.startPhone()
+  const shop = await bigLedger(1000, 18_000)
+  await restoreThroughApp(owner.page, shop.bytes, { parties: shop.parties }, 120_000)
+  await rig.pair(owner.page, await rig.shopCode(), 'owner')
+  await byTest(owner.page, 'share-new-code').waitFor({ timeout: 60_000 })
+  await byTest(owner.page, 'share-new-code').click()
+  const code = await byTest(owner.page, 'share-issued-code').innerText()
+
+  const helper = await rig.startPhone()
+  const cdp = await helper.context.newCDPSession(helper.page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  await openShare(helper.page)
+  await fillBox(helper.page, 'share-server', rig.server.url)
+  await fillBox(helper.page, 'share-code', code)
+  await fillBox(helper.page, 'share-phone-name', 'helper')
+  await byTest(helper.page, 'share-pair').click()
+  await toDashboard(helper.page)
+  return { owner, helper, shop, cdp }
+}
+
 describe('a phone paired to a big shop', () => {
   it('stays on the dashboard after a back from the customers, while the books come in and change', { timeout: 300_000 }, async () => {
-    const owner = await rig.startPhone()
-    const shop = await bigLedger(1000, 18_000)
-    await restoreThroughApp(owner.page, shop.bytes, { parties: shop.parties }, 120_000)
-    await rig.pair(owner.page, await rig.shopCode(), 'owner')
-    await byTest(owner.page, 'share-new-code').waitFor({ timeout: 60_000 })
-    await byTest(owner.page, 'share-new-code').click()
-    const code = await byTest(owner.page, 'share-issued-code').innerText()
-
     // The helper is a slower phone, and goes to its lists while the books are still coming in.
-    const helper = await rig.startPhone()
-    const cdp = await helper.context.newCDPSession(helper.page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await openShare(helper.page)
-    await fillBox(helper.page, 'share-server', rig.server.url)
-    await fillBox(helper.page, 'share-code', code)
-    await fillBox(helper.page, 'share-phone-name', 'helper')
-    await byTest(helper.page, 'share-pair').click()
-    await toDashboard(helper.page)
+    const { owner, helper, shop } = await bigShopWithSlowHelper(4)
     await openPartyList(helper.page, 'Customer')
     await expect.poll(() => byTest(helper.page, 'total-get').innerText(), { timeout: 60_000 }).toBe(`RS ${shop.totals.get}`)
     await toDashboard(owner.page)
@@ -76,23 +83,7 @@ describe('a phone paired to a big shop', () => {
   // the slow phone busy, so that can take a while), or already rising into place. The list goes away once
   // it is in, and the dashboard stays.
   it('takes the customers away again for a back pressed while their list is still coming in', { timeout: 300_000 }, async () => {
-    const owner = await rig.startPhone()
-    const shop = await bigLedger(1000, 18_000)
-    await restoreThroughApp(owner.page, shop.bytes, { parties: shop.parties }, 120_000)
-    await rig.pair(owner.page, await rig.shopCode(), 'owner')
-    await byTest(owner.page, 'share-new-code').waitFor({ timeout: 60_000 })
-    await byTest(owner.page, 'share-new-code').click()
-    const code = await byTest(owner.page, 'share-issued-code').innerText()
-
-    const helper = await rig.startPhone()
-    const cdp = await helper.context.newCDPSession(helper.page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 })
-    await openShare(helper.page)
-    await fillBox(helper.page, 'share-server', rig.server.url)
-    await fillBox(helper.page, 'share-code', code)
-    await fillBox(helper.page, 'share-phone-name', 'helper')
-    await byTest(helper.page, 'share-pair').click()
-    await toDashboard(helper.page)
+    const { owner, helper } = await bigShopWithSlowHelper(6)
 
     // Each back is pressed by the page itself at its moment: as the list's page is put in (not yet shown), or
     // as it starts to rise; as the phone's own back, or as a press of the list's back button once it shows.
