@@ -173,7 +173,11 @@ describe('a data folder of the file-kept server', () => {
     const store = await serverStore('old-folder')
     // The older server's folder: accounts.json with hashes only, and the file adapter's documents/.
     const shopId = '5b0e7d52-3a55-4c33-9d4e-6f1d2b7a9c01'
-    const repo = new Repo({ storage: new NodeFSStorageAdapter(join(store.dataDir, 'documents')), network: [] })
+    const oldStorage = new NodeFSStorageAdapter(join(store.dataDir, 'documents'))
+    // The older server's folder holds its storage id. Written here before its repo starts: left to the repo, it is
+    // saved in the background and can land after the folder's files are read below.
+    await oldStorage.save(['storage-adapter-id'], new TextEncoder().encode('0b9c3f5e-1d2a-4e6b-8c7d-5a4f3e2d1c0b'))
+    const repo = new Repo({ storage: oldStorage, network: [] })
     const docs = createShopDocs(repo, shopId)
     const w = { deviceId: 'd0', now: (() => { let t = 1; return () => t++ })() }
     docs.current.change((d) => {
